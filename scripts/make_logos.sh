@@ -1,0 +1,22 @@
+#!/usr/bin/env bash
+# Renders the two station logos (Debian: imagemagick). The results are committed.
+set -euo pipefail
+out="$(dirname "$0")/../public/assets/logo"
+mkdir -p "$out"
+font=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf
+
+# Wide logo: a ring of sound waves and the station's name on transparent black.
+convert -size 1040x528 xc:none \
+  -fill none -stroke '#E65A88' -strokewidth 18 -draw "circle 190,264 190,130" \
+  -stroke '#35D6F6' -strokewidth 12 -draw "path 'M 80,214 A 120,120 0 0 1 300,214'" \
+  -stroke none -fill '#E65A88' -draw "circle 190,264 190,224" \
+  -font "$font" -fill white -pointsize 92 -annotate +360+250 'RADIO' \
+  -fill '#35D6F6' -pointsize 78 -annotate +360+350 'BRIGHTFERN' \
+  "$out/qorv_splash.png"
+
+# Square logo: the ring and an initial on a deep gradient.
+convert -size 512x512 gradient:'#7A1E45'-'#140A18' \
+  -fill none -stroke '#E65A88' -strokewidth 22 -draw "circle 256,256 256,86" \
+  -stroke '#35D6F6' -strokewidth 14 -draw "path 'M 70,180 A 200,200 0 0 1 442,180'" \
+  -stroke none -font "$font" -fill white -pointsize 190 -gravity center -annotate +0+8 'RB' \
+  -quality 88 "$out/radio_brightfern.jpg"

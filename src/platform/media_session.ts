@@ -1,0 +1,180 @@
+// The media-session service: a handler base that keeps the published playback state and media
+// item as value streams, and the forwarding of both to the system's media session.
+
+import { ValueStream } from "./value_stream.ts";
+
+export type AudioProcessingState =
+  "idle" | "loading" | "buffering" | "ready" | "completed" | "error";
+export type MediaAction = "play" | "pause" | "stop";
+
+export interface MediaControl {
+  readonly label: string;
+  readonly action: MediaAction;
+  readonly androidIcon: string;
+}
+
+export const MediaControl = {
+  play: { label: "Play", action: "play", androidIcon: "drawable/audio_service_play_arrow" },
+  pause: { label: "Pause", action: "pause", androidIcon: "drawable/audio_service_pause" },
+  stop: { label: "Stop", action: "stop", androidIcon: "drawable/audio_service_stop" },
+} as const satisfies Record<string, MediaControl>;
+
+export interface MediaItem {
+  readonly id: string;
+  readonly title: string;
+  readonly album: string | null;
+  readonly artist: string | null;
+  readonly artUri: string | null;
+  readonly playable: boolean;
+  readonly genre: null;
+  readonly duration: null;
+  readonly displayTitle: null;
+  readonly displaySubtitle: null;
+  readonly displayDescription: null;
+  readonly rating: null;
+  readonly isLive: null;
+  readonly extras: null;
+}
+
+export interface PlaybackState {
+  readonly controls: readonly MediaControl[];
+  readonly androidCompactActionIndices: readonly number[] | null;
+  readonly systemActions: ReadonlySet<string>;
+  readonly processingState: AudioProcessingState;
+  readonly playing: boolean;
+  /** Seconds. */
+  readonly updatePosition: number;
+  readonly bufferedPosition: number;
+  readonly speed: number;
+  readonly queueIndex: number | null;
+  readonly updateTime: number;
+  readonly repeatMode: null;
+  readonly shuffleMode: null;
+  readonly captioningEnabled: boolean;
+  readonly errorCode: null;
+  readonly errorMessage: null;
+}
+
+export const initialPlaybackState: PlaybackState = Object.freeze({
+  controls: [],
+  androidCompactActionIndices: null,
+  systemActions: new Set<string>(),
+  processingState: "idle",
+  playing: false,
+  updatePosition: 0,
+  bufferedPosition: 0,
+  speed: 1,
+  queueIndex: null,
+  updateTime: 0,
+  repeatMode: null,
+  shuffleMode: null,
+  captioningEnabled: false,
+  errorCode: null,
+  errorMessage: null,
+});
+
+export type MediaButton = "media" | "next" | "previous";
+
+/** Every request does nothing unless the app's handler redefines it. */
+export class BaseAudioHandler {
+  readonly playbackState = new ValueStream<PlaybackState>(initialPlaybackState);
+  readonly mediaItem = new ValueStream<MediaItem | null>(null);
+
+  async play(): Promise<void> {}
+  async pause(): Promise<void> {}
+  async stop(): Promise<void> {
+    this.playbackState.add({ ...this.playbackState.value, processingState: "idle" });
+  }
+  async seek(_positionSeconds: number): Promise<void> {}
+  async skipToNext(): Promise<void> {}
+  async skipToPrevious(): Promise<void> {}
+  async fastForward(): Promise<void> {}
+  async rewind(): Promise<void> {}
+  async setSpeed(_speed: number): Promise<void> {}
+  async onTaskRemoved(): Promise<void> {}
+
+  /** A headset click pauses what plays and plays what does not; next and previous do nothing. */
+  async click(button: MediaButton = "media"): Promise<void> {
+    if (button !== "media") return;
+    return this.playbackState.value.playing ? this.pause() : this.play();
+  }
+
+  /** The notification swiped away. */
+  async onNotificationDeleted(): Promise<void> {
+    return this.stop();
+  }
+}
+
+/** The system side: what a session can show and the requests it sends back. */
+export interface MediaSessionBackend {
+  setMetadata(item: MediaItem | null): void;
+  setPlaybackState(state: PlaybackState): void;
+  setActionHandler(action: MediaAction, handler: (() => void) | null): void;
+}
+
+export interface MediaSessionServiceConfig {
+  readonly androidNotificationChannelId: string;
+  readonly androidNotificationChannelName: string;
+  readonly androidNotificationIcon: string;
+  readonly [key: string]: unknown;
+}
+
+/** Chrome's media session: metadata, playback state and action handlers. */
+export function webMediaSessionBackend(
+  session: MediaSession = navigator.mediaSession,
+): MediaSessionBackend {
+  return {
+    setMetadata(item) {
+      session.metadata = item
+        ? new MediaMetadata({
+            title: item.title,
+            artist: item.artist ?? "",
+            album: item.album ?? "",
+            artwork: item.artUri ? [{ src: item.artUri }] : [],
+          })
+        : null;
+    },
+    setPlaybackState(state) {
+      // The web shows one play/pause toggle where Android shows our single Play or Stop
+      // control; "stop" is offered as its own action where the browser displays it.
+      session.playbackState = state.playing
+        ? "playing"
+        : state.processingState === "idle" && state.queueIndex === null
+          ? "none"
+          : "paused";
+    },
+    setActionHandler(action, handler) {
+      try {
+        session.setActionHandler(action, handler);
+      } catch {
+        // An action this browser does not know stays unavailable.
+      }
+    },
+  };
+}
+
+export interface InitMediaSessionOptions<H extends BaseAudioHandler> {
+  readonly builder: () => H;
+  readonly config: MediaSessionServiceConfig;
+  readonly backend?: MediaSessionBackend;
+}
+
+/** Builds the handler, routes the system's requests to it and forwards what it publishes. */
+export async function initMediaSession<H extends BaseAudioHandler>(
+  options: InitMediaSessionOptions<H>,
+): Promise<H> {
+  const handler = options.builder();
+  const backend =
+    options.backend ??
+    (typeof navigator !== "undefined" && "mediaSession" in navigator
+      ? webMediaSessionBackend()
+      : null);
+  if (backend) {
+    backend.setActionHandler("play", () => void handler.play());
+    backend.setActionHandler("pause", () => void handler.pause());
+    backend.setActionHandler("stop", () => void handler.stop());
+    handler.mediaItem.listen((item) => backend.setMetadata(item));
+    handler.playbackState.listen((state) => backend.setPlaybackState(state));
+  }
+  return handler;
+}

@@ -1,0 +1,71 @@
+// Small pieces every service of the demo station shares.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
+
+export const corsHeaders = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Headers": "*",
+  "Access-Control-Expose-Headers": "*",
+} as const;
+
+export function send(
+  res: ServerResponse,
+  status: number,
+  contentType: string,
+  body: string | Buffer,
+  extra: Record<string, string> = {},
+): void {
+  res.writeHead(status, {
+    ...corsHeaders,
+    "Content-Type": contentType,
+    "Cache-Control": "no-store",
+    ...extra,
+  });
+  res.end(body);
+}
+
+export function sendJson(res: ServerResponse, value: unknown, status = 200): void {
+  send(res, status, "application/json", JSON.stringify(value));
+}
+
+export interface Listening {
+  readonly server: Server;
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves `handler` on the loopback interface; port 0 picks a free one. */
+export function listen(handler: Handler, port = 0): Promise<Listening> {
+  const server = createServer((req, res) => {
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, { ...corsHeaders, "Access-Control-Allow-Methods": "GET, POST, OPTIONS" });
+      res.end();
+      return;
+    }
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    try {
+      handler(req, res, url);
+    } catch (error) {
+      if (!res.headersSent) send(res, 500, "text/plain", String(error));
+      else res.destroy();
+    }
+  });
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => {
+      const { port: actual } = server.address() as AddressInfo;
+      resolve({
+        server,
+        origin: `http://127.0.0.1:${actual}`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}

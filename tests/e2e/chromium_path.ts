@@ -1,0 +1,23 @@
+// The system Chromium: CHROME_PATH, else the first chromium on PATH. Never downloaded.
+
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+export function findChromium(): string {
+  const candidates = process.env.CHROME_PATH
+    ? [process.env.CHROME_PATH]
+    : (process.env.PATH ?? "")
+        .split(delimiter)
+        .flatMap((dir) =>
+          ["chromium", "chromium-browser", "google-chrome"].map((name) => join(dir, name)),
+        );
+  for (const path of candidates) {
+    try {
+      accessSync(path, constants.X_OK);
+      return path;
+    } catch {}
+  }
+  throw new Error(
+    "Chromium not found: the browser tests need it on PATH or in CHROME_PATH. On Debian: apt-get install chromium",
+  );
+}

@@ -1,0 +1,49 @@
+// The page every browser test uses: the app against the demo station, with any page error
+// failing the test, and the station put back to normal before each test.
+
+import { test as base, expect, type Page } from "@playwright/test";
+
+export const appUrl = () => process.env.E2E_APP_URL!;
+
+export async function control(query: string): Promise<void> {
+  const response = await fetch(`${process.env.E2E_CONTROL}/${query}`);
+  if (!response.ok) throw new Error(`station control ${query}: ${response.status}`);
+}
+
+export const test = base.extend<{ errors: string[] }>({
+  errors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(`pageerror: ${error.message}`));
+      page.on("console", (message) => {
+        if (
+          message.type() === "error" &&
+          !/Failed to load resource|net::ERR_/.test(message.text())
+        ) {
+          errors.push(`console: ${message.text()}`);
+        }
+      });
+      await control("reset");
+      await use(errors);
+      expect(errors, "errors in the page").toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+/** Opens the app with a fake clock and moves past the splash and the fade. */
+export async function openPlayer(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.goto(appUrl());
+  await expect(page.locator(".splash")).toBeVisible();
+  await page.clock.runFor(5000);
+  await page.clock.runFor(500);
+  await expect(page.locator(".splash")).toHaveCount(0);
+}
+
+/** The page's audio element's currentTime. */
+export function audioTime(page: Page): Promise<number> {
+  return page.evaluate(() => document.querySelector("audio")?.currentTime ?? -1);
+}
+
+export { expect };

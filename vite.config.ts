@@ -1,0 +1,32 @@
+import { defineConfig } from "vitest/config";
+
+const originVariables = [
+  "STREAM_ORIGIN",
+  "PANEL_ORIGIN",
+  "SITE_ORIGIN",
+  "DEEZER_ORIGIN",
+  "ITUNES_ORIGIN",
+];
+
+/** Origins only: a value with a path or query keeps just its scheme, host and port. */
+function buildOrigins(): Record<string, string> {
+  const origins: Record<string, string> = {};
+  for (const name of originVariables) {
+    const value = process.env[name];
+    if (value) origins[name] = new URL(value).origin;
+  }
+  return origins;
+}
+
+export default defineConfig({
+  base: "./",
+  define: { __BUILD_ORIGINS__: JSON.stringify(buildOrigins()) },
+  oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+  build: { outDir: "dist", emptyOutDir: true, target: "es2022" },
+  test: {
+    include: ["src/**/*.test.{ts,tsx}", "station/**/*.test.ts", "scripts/**/*.test.ts"],
+    environment: "node",
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
+    testTimeout: 20_000,
+  },
+});
