@@ -2,18 +2,26 @@
 // control port through which tests switch a service's behaviour.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { type Listening, listen, sendJson } from "./http_util.ts";
+import { type Handler, type Listening, listen, sendJson } from "./http_util.ts";
 import { type StreamMode, StreamService } from "./stream_service.ts";
 
 export type ManifestMode = "none" | "optional" | "forced";
+export type ServiceName = "stream" | "panel" | "site" | "deezer" | "itunes";
 
 export interface StationOptions {
   /** What the update manifest announces. */
   readonly manifestMode?: ManifestMode;
   /** Fixed ports by service name; a missing one is picked free. */
-  readonly ports?: Partial<
-    Record<"stream" | "panel" | "site" | "deezer" | "itunes" | "control", number>
-  >;
+  readonly ports?: Partial<Record<ServiceName | "control", number>>;
+}
+
+/** One service of the station: its routes, its test switches and how it goes back to normal. */
+export interface StationService {
+  readonly handle: Handler;
+  /** `/?service=NAME&key=value`: a switch tests flip; false when the key is unknown. */
+  control?(params: URLSearchParams): boolean;
+  reset?(): void;
+  close?(): void;
 }
 
 export interface Station {
@@ -26,35 +34,57 @@ export interface Station {
   close(): Promise<void>;
 }
 
+const originVariable: Record<ServiceName, string> = {
+  stream: "STREAM_ORIGIN",
+  panel: "PANEL_ORIGIN",
+  site: "SITE_ORIGIN",
+  deezer: "DEEZER_ORIGIN",
+  itunes: "ITUNES_ORIGIN",
+};
+
 export async function startStation(options: StationOptions = {}): Promise<Station> {
   const ports = options.ports ?? {};
   const stream = new StreamService();
-  const servers: Listening[] = [];
+  const services: Partial<Record<ServiceName, StationService>> = {
+    stream: {
+      handle: (req, res, url) => {
+        if (url.pathname === "/stream") stream.handle(req, res);
+        else sendJson(res, { error: "not found" }, 404);
+      },
+      control: (params) => {
+        const mode = params.get("mode");
+        if (!mode) return false;
+        stream.mode = mode as StreamMode;
+        if (mode !== "ok") stream.dropAll();
+        return true;
+      },
+      reset: () => {
+        stream.mode = "ok";
+        stream.dropAll();
+      },
+      close: () => stream.dropAll(),
+    },
+  };
 
-  const streamServer = await listen((req, res, url) => {
-    if (url.pathname === "/stream") stream.handle(req, res);
-    else sendJson(res, { error: "not found" }, 404);
-  }, ports.stream);
-  servers.push(streamServer);
+  const servers: Listening[] = [];
+  const origins: Record<string, string> = {};
+  for (const [name, service] of Object.entries(services) as [ServiceName, StationService][]) {
+    const server = await listen(service.handle, ports[name]);
+    servers.push(server);
+    origins[originVariable[name]] = server.origin;
+  }
 
   const reset = () => {
-    stream.mode = "ok";
-    stream.dropAll();
+    for (const service of Object.values(services)) service.reset?.();
   };
 
   const control = (_req: IncomingMessage, res: ServerResponse, url: URL) => {
-    const service = url.searchParams.get("service");
-    const mode = url.searchParams.get("mode");
     if (url.pathname === "/reset") {
       reset();
       return sendJson(res, { ok: true });
     }
-    if (service === "stream" && mode) {
-      stream.mode = mode as StreamMode;
-      if (mode !== "ok") stream.dropAll();
-      return sendJson(res, { ok: true });
-    }
-    if (url.pathname === "/stats") return sendJson(res, { streamConnections: stream.connections });
+    const service = services[url.searchParams.get("service") as ServiceName];
+    if (service?.control?.(url.searchParams)) return sendJson(res, { ok: true });
     sendJson(res, { error: "unknown control" }, 400);
   };
   const controlServer = await listen(control, ports.control);
@@ -62,11 +92,11 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
 
   return {
     stream,
-    origins: { STREAM_ORIGIN: streamServer.origin },
+    origins,
     controlOrigin: controlServer.origin,
     reset,
     close: async () => {
-      stream.dropAll();
+      for (const service of Object.values(services)) service.close?.();
       await Promise.all(servers.map((s) => s.close()));
     },
   };

@@ -31,9 +31,17 @@ export const test = base.extend<{ errors: string[] }>({
   ],
 });
 
-/** Opens the app with a fake clock and moves past the splash and the fade. */
+const clockStart = new Date("2026-12-19T12:00:00Z");
+
+/** A fake clock that moves only when the test moves it. */
+export async function pauseClock(page: Page): Promise<void> {
+  await page.clock.install({ time: clockStart });
+  await page.clock.pauseAt(new Date(clockStart.getTime() + 1000));
+}
+
+/** Opens the app with a paused fake clock and moves past the splash and the fade. */
 export async function openPlayer(page: Page): Promise<void> {
-  await page.clock.install();
+  await pauseClock(page);
   await page.goto(appUrl());
   await expect(page.locator(".splash")).toBeVisible();
   await page.clock.runFor(5000);

@@ -1,10 +1,10 @@
-import { audioTime, control, expect, openPlayer, test } from "./fixtures.ts";
+import { audioTime, control, expect, openPlayer, pauseClock, test } from "./fixtures.ts";
 
 const mainButton = (page: import("@playwright/test").Page) => page.locator(".main-button");
 
 test.describe("splash screen", () => {
   test("shows for 5 s, then the player fades in and the splash is gone", async ({ page }) => {
-    await page.clock.install();
+    await pauseClock(page);
     await page.goto(process.env.E2E_APP_URL!);
     await expect(page).toHaveTitle("Radio-Brightfern");
     await expect(page.locator(".splash")).toBeVisible();
