@@ -1,3 +1,4 @@
+import type { Plugin, Rollup } from "vite";
 import { defineConfig } from "vitest/config";
 
 const originVariables = [
@@ -18,7 +19,38 @@ function buildOrigins(): Record<string, string> {
   return origins;
 }
 
+/**
+ * Puts the app's CSS into index.html: a stylesheet link holds the first paint back by a round
+ * trip, and the splash should paint as fast as a blank page.
+ */
+function inlineCss(): Plugin {
+  return {
+    name: "inline-css",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_, bundle) {
+      const html = bundle["index.html"] as Rollup.OutputAsset | undefined;
+      if (!html) return;
+      let page = String(html.source);
+      for (const [name, asset] of Object.entries(bundle)) {
+        if (asset.type !== "asset" || !name.endsWith(".css")) continue;
+        const dir = name.slice(0, name.lastIndexOf("/") + 1);
+        // Its url(./x) pointed next to the CSS file; from the page that is under its folder.
+        const css = String(asset.source).replace(/url\(\.\//g, `url(./${dir}`);
+        const link = new RegExp(
+          `<link rel="stylesheet"[^>]*href="\\./${name.replace(/[.]/g, "\\.")}"[^>]*>`,
+        );
+        if (!link.test(page)) continue;
+        page = page.replace(link, () => `<style>${css}</style>`);
+        delete bundle[name];
+      }
+      html.source = page;
+    },
+  };
+}
+
 export default defineConfig({
+  plugins: [inlineCss()],
   base: "./",
   define: { __BUILD_ORIGINS__: JSON.stringify(buildOrigins()) },
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },

@@ -15,7 +15,10 @@ export async function main(): Promise<void> {
     config: mediaSessionConfig,
   });
   registerAudioHandler(handler);
-  render(<QorvRadioApp />, document.getElementById("app")!);
+  const root = document.getElementById("app")!;
+  // The static splash of the page gives way to the app's own in the same task: no frame between.
+  root.replaceChildren();
+  render(<QorvRadioApp />, root);
 }
 
 void main();

@@ -1,0 +1,52 @@
+// Sizes of the built app: raw, gzip and brotli, by kind of file.
+
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { extname, join } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
+
+export interface SizeRow {
+  kind: string;
+  files: number;
+  raw: number;
+  gzip: number;
+  brotli: number;
+}
+
+const kinds: Record<string, string> = {
+  ".js": "JavaScript",
+  ".css": "CSS",
+  ".woff2": "fonts",
+  ".woff": "fonts",
+  ".png": "pictures",
+  ".jpg": "pictures",
+  ".svg": "pictures",
+  ".webp": "pictures",
+  ".html": "HTML",
+  ".webmanifest": "manifest",
+  ".json": "manifest",
+};
+
+function walk(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? walk(path) : [path];
+  });
+}
+
+export function measureSizes(
+  distDir: string,
+  include: (file: string) => boolean = () => true,
+): SizeRow[] {
+  const rows = new Map<string, SizeRow>();
+  for (const file of walk(distDir).filter(include)) {
+    const kind = kinds[extname(file)] ?? "other";
+    const data = readFileSync(file);
+    const row = rows.get(kind) ?? { kind, files: 0, raw: 0, gzip: 0, brotli: 0 };
+    row.files++;
+    row.raw += data.length;
+    row.gzip += gzipSync(data, { level: 9 }).length;
+    row.brotli += brotliCompressSync(data).length;
+    rows.set(kind, row);
+  }
+  return [...rows.values()].sort((a, b) => a.kind.localeCompare(b.kind));
+}
