@@ -1,7 +1,7 @@
 // The cover square's picture: the one at `url`, the previous one kept until a new one is ready,
 // the station logo when there is none or it cannot be shown.
 
-import { useEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import { _FallbackCover } from "./fallback_cover.tsx";
 
 interface Shown {
@@ -12,7 +12,8 @@ interface Shown {
 export function CoverPicture({ url }: { url: string | null }) {
   // What is on show; it trails `url` while a new picture loads.
   const [shown, setShown] = useState<Shown>({ url, failed: false });
-  useEffect(() => {
+  // In the commit, not a frame later: the new picture starts loading with the redraw itself.
+  useLayoutEffect(() => {
     if (url === shown.url) return;
     if (url === null) {
       setShown({ url, failed: false });

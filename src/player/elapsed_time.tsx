@@ -1,6 +1,6 @@
 // The elapsed-time line: follows the handler's positions on its own, without redrawing the screen.
 
-import { useEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import type { ValueStream } from "../platform/value_stream.ts";
 
 /** "mm:ss" of `positionSeconds`, minutes not wrapped at 60; "00:00" while nothing plays. */
@@ -20,6 +20,9 @@ export interface ElapsedTimeProps {
 export function ElapsedTime({ playing, positions }: ElapsedTimeProps) {
   // Whole seconds only, so the several positions a second brings re-render the line once.
   const [seconds, setSeconds] = useState(0);
-  useEffect(() => positions.listen((position) => setSeconds(Math.trunc(position))), [positions]);
+  useLayoutEffect(
+    () => positions.listen((position) => setSeconds(Math.trunc(position))),
+    [positions],
+  );
   return <p class="player-elapsed">{elapsedTimeText(playing, seconds)}</p>;
 }

@@ -51,7 +51,10 @@ afterEach(async () => {
 
 const tab = (name: string) =>
   [...root.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) => t.textContent === name)!;
-const click = (element: Element) => act(() => element.dispatchEvent(new MouseEvent("click")));
+const click = (element: Element) =>
+  act(() => {
+    element.dispatchEvent(new MouseEvent("click"));
+  });
 const text = (selector: string) => root.querySelector(selector)?.textContent;
 
 describe("tabs", () => {
@@ -130,7 +133,9 @@ describe("volume", () => {
     expect(player.calls.filter((c) => c.startsWith("volume"))).toEqual([]);
     for (const value of ["0.5", "0.3"]) {
       slider.value = value;
-      await act(() => slider.dispatchEvent(new Event("input", { bubbles: true })));
+      await act(() => {
+        slider.dispatchEvent(new Event("input", { bubbles: true }));
+      });
     }
     expect(state._volume).toBe(0.3);
     expect(player.volume).toBe(0.3);
