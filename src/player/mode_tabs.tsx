@@ -16,12 +16,12 @@ export function _ModeTabs({ podcastSelected, onRadioSelected, onPodcastSelected 
   // any tab list.
   const onKeyDown = (event: KeyboardEvent) => {
     const onRadio = (event.currentTarget as HTMLElement).id === radioTabId;
-    const toPodcast = {
-      ArrowLeft: onRadio,
-      ArrowRight: onRadio,
-      Home: false,
-      End: true,
-    }[event.key];
+    const toPodcast = new Map([
+      ["ArrowLeft", onRadio],
+      ["ArrowRight", onRadio],
+      ["Home", false],
+      ["End", true],
+    ]).get(event.key);
     if (toPodcast === undefined) return;
     event.preventDefault();
     document.getElementById(toPodcast ? podcastTabId : radioTabId)?.focus();
