@@ -1,0 +1,339 @@
+import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { Page } from "@playwright/test";
+import type { PlayerScreenHandle } from "../../src/player/radio_player_page.tsx";
+import { appUrl, audioTime, control, expect, openPlayer, test } from "./fixtures.ts";
+
+const screensDir = "test-results/screens";
+const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(screensDir, { recursive: true });
+  // The fade-in and the tab bar run on the real clock: let them end (the spinner never does).
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished),
+    ),
+  );
+  await page.screenshot({ path: `${screensDir}/${name}.png` });
+}
+
+/** Shows another title or cover through the screen's debugging handle. */
+function show(page: Page, patch: { nowPlayingTitle?: string; coverUrl?: string | null }) {
+  return page.evaluate(
+    (p) =>
+      (window as unknown as { __radioPlayerState: PlayerScreenHandle }).__radioPlayerState.show(p),
+    patch,
+  );
+}
+
+const tab = (page: Page, name: string) => page.getByRole("tab", { name });
+const cover = (page: Page) => page.locator(".player-cover img");
+const slider = (page: Page) => page.getByRole("slider", { name: "Volume" });
+const audioVolume = (page: Page) => page.evaluate(() => document.querySelector("audio")!.volume);
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axePath });
+  const result = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;
+    return (await axe.run()).violations as { id: string; impact: string; nodes: unknown[] }[];
+  });
+  return result
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id} (${v.impact}, ${v.nodes.length} nodes)`);
+}
+
+test.describe("first shown", () => {
+  test("Radio tab marked, square logo, station title, idle status, 00:00, slider at 1", async ({
+    page,
+  }) => {
+    await openPlayer(page);
+    await expect(tab(page, "Radio")).toHaveAttribute("aria-selected", "true");
+    await expect(tab(page, "Podcast")).toHaveAttribute("aria-selected", "false");
+    await expect(page.getByRole("tablist")).toBeVisible();
+    await expect(cover(page)).toHaveAttribute("src", "assets/logo/radio_brightfern.jpg");
+    await expect(cover(page)).toHaveJSProperty("complete", true);
+    expect(await cover(page).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
+      0,
+    );
+    await expect(page.locator(".player-caption")).toHaveText("Radio-Brightfern");
+    await expect(page.locator(".player-title")).toHaveText("Radio-Brightfern");
+    await expect(page.locator(".player-status")).toHaveText("Appuyez pour ecouter");
+    await expect(page.locator(".player-elapsed")).toHaveText("00:00");
+    await expect(slider(page)).toHaveValue("1");
+    await expect(page.getByRole("button", { name: "Écouter" })).toBeVisible();
+    await expect(page.locator(".player-error")).toHaveCount(0);
+  });
+});
+
+test.describe("sizes", () => {
+  for (const { width, height, side } of [
+    { width: 400, height: 800, side: 224 },
+    { width: 1000, height: 600, side: 168 },
+    { width: 360, height: 780, side: 218.4 },
+  ]) {
+    test(`${width} × ${height}: cover side ${side}, fixed sizes as laid out`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await openPlayer(page);
+      const box = await page.locator(".player-cover").boundingBox();
+      expect(box!.width).toBeCloseTo(side, 1);
+      expect(box!.height).toBeCloseTo(side, 1);
+      expect(box!.x + box!.width / 2).toBeCloseTo(width / 2, 0);
+      const button = await page.locator(".main-button").boundingBox();
+      expect([button!.width, button!.height]).toEqual([76, 76]);
+      const logo = await page.locator(".player-logo").boundingBox();
+      expect([logo!.width, logo!.height]).toEqual([260, 132]);
+      const track = await slider(page).boundingBox();
+      expect(track!.width).toBeCloseTo(width - 36, 0);
+      await screenshot(page, `player-${width}x${height}`);
+    });
+  }
+
+  test("the column scrolls when it is taller than the screen", async ({ page }) => {
+    await page.setViewportSize({ width: 1000, height: 600 });
+    await openPlayer(page);
+    const scroller = page.locator(".player-safe");
+    const { scrollHeight, clientHeight } = await scroller.evaluate((e) => ({
+      scrollHeight: e.scrollHeight,
+      clientHeight: e.clientHeight,
+    }));
+    expect(scrollHeight).toBeGreaterThan(clientHeight);
+    await slider(page).scrollIntoViewIfNeeded();
+    await expect(slider(page)).toBeInViewport();
+    await screenshot(page, "player-1000x600-scrolled");
+  });
+});
+
+test.describe("title and cover", () => {
+  test("a title wider than the column stays on one line ending in an ellipsis", async ({
+    page,
+  }) => {
+    await openPlayer(page);
+    const title = page.locator(".player-title");
+    const oneLine = await title.evaluate((e) => e.getBoundingClientRect().height);
+    const long =
+      "Orchestre des Fougères Lumineuses — Une très longue suite pour la nuit (Radio Edit)";
+    await show(page, { nowPlayingTitle: long });
+    await expect(title).toHaveText(long);
+    const shape = await title.evaluate((e) => ({
+      height: e.getBoundingClientRect().height,
+      overflows: e.scrollWidth > e.clientWidth,
+      textOverflow: getComputedStyle(e).textOverflow,
+      right: e.getBoundingClientRect().right,
+    }));
+    expect(shape).toEqual({
+      height: oneLine,
+      overflows: true,
+      textOverflow: "ellipsis",
+      right: 400 - 18,
+    });
+    await screenshot(page, "player-long-title");
+  });
+
+  test("a cover URL shows its picture; one answering with an error shows the square logo", async ({
+    page,
+  }) => {
+    await openPlayer(page);
+    const picture = `${appUrl()}assets/logo/qorv_splash.png`;
+    await show(page, { coverUrl: picture });
+    await expect(cover(page)).toHaveAttribute("src", picture);
+    await expect(cover(page)).toHaveCSS("object-fit", "cover");
+    await screenshot(page, "player-cover-picture");
+    await show(page, { coverUrl: `${process.env.E2E_STREAM_ORIGIN}/cover/missing.jpg` });
+    await expect(cover(page)).toHaveAttribute("src", "assets/logo/radio_brightfern.jpg");
+    expect(await page.evaluate(() => window.__radioPlayerState?.coverUrl)).toContain("missing");
+  });
+
+  test("the previous picture stays on show until the new one has loaded", async ({ page }) => {
+    await openPlayer(page);
+    const first = `${appUrl()}assets/logo/qorv_splash.png`;
+    const second = `${appUrl()}assets/logo/radio_brightfern.jpg?next`;
+    let release!: () => void;
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    await page.route("**/radio_brightfern.jpg?next", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await show(page, { coverUrl: first });
+    await expect(cover(page)).toHaveAttribute("src", first);
+    await show(page, { coverUrl: second });
+    // Long enough for a blank frame to show if there were one.
+    await page.waitForTimeout(300);
+    await expect(cover(page)).toHaveAttribute("src", first);
+    expect(
+      await cover(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).toBe(true);
+    release();
+    await expect(cover(page)).toHaveAttribute("src", second);
+  });
+});
+
+test.describe("live control", () => {
+  test("the spinner shows during a start and ignores taps; then the stop icon", async ({
+    page,
+  }) => {
+    let release!: () => void;
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    let streamRequests = 0;
+    await page.route("**/stream", async (route) => {
+      streamRequests++;
+      await held;
+      await route.continue();
+    });
+    await openPlayer(page);
+    await page.getByRole("button", { name: "Écouter" }).click();
+    const button = page.locator(".main-button");
+    await expect(button.locator(".spinner")).toBeVisible();
+    await screenshot(page, "player-starting");
+    await button.click();
+    await button.click();
+    await expect(button.locator(".spinner")).toBeVisible();
+    expect(streamRequests).toBe(1);
+    release();
+    await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
+    await expect(button.locator(".spinner")).toHaveCount(0);
+    await expect(page.locator(".player-status")).toHaveText("En direct");
+  });
+
+  test("while playing: 'En direct', the elapsed time runs; a stop brings back 00:00", async ({
+    page,
+  }) => {
+    await openPlayer(page);
+    await page.getByRole("button", { name: "Écouter" }).click();
+    await expect(page.locator(".player-status")).toHaveText("En direct");
+    const elapsed = page.locator(".player-elapsed");
+    await expect(elapsed).toHaveText(/^\d\d:\d\d$/);
+    await expect.poll(() => audioTime(page), { timeout: 10_000 }).toBeGreaterThan(1.2);
+    await expect(elapsed).not.toHaveText("00:00");
+    const shown = (await elapsed.innerText()).split(":").map(Number);
+    expect(shown[0] * 60 + shown[1]).toBeLessThanOrEqual(Math.trunc(await audioTime(page)));
+    await screenshot(page, "player-playing");
+    await page.getByRole("button", { name: "Arrêter" }).click();
+    await expect(page.locator(".player-status")).toHaveText("Appuyez pour ecouter");
+    await expect(elapsed).toHaveText("00:00");
+  });
+
+  test("a failed start shows the error in light red under the button", async ({ page }) => {
+    await control("?service=stream&mode=404");
+    await openPlayer(page);
+    await page.getByRole("button", { name: "Écouter" }).click();
+    const error = page.locator(".player-error");
+    await expect(error).toHaveText("Impossible de lire la radio pour le moment.");
+    await expect(error).toHaveCSS("color", "rgb(255, 138, 128)");
+    await screenshot(page, "player-error");
+    // The error belongs to the Radio view alone.
+    await tab(page, "Podcast").click();
+    await expect(error).toHaveCount(0);
+    await tab(page, "Radio").click();
+    await expect(error).toBeVisible();
+  });
+});
+
+test.describe("volume", () => {
+  test("moving the slider to 0.3 sets the audio element's volume to 0.3", async ({ page }) => {
+    await openPlayer(page);
+    expect(await audioVolume(page)).toBe(1);
+    await slider(page).fill("0.3");
+    await expect.poll(() => audioVolume(page)).toBeCloseTo(0.3, 6);
+    expect(await page.evaluate(() => window.__radioPlayerState?.volume)).toBeCloseTo(0.3, 6);
+  });
+
+  test("dragging the thumb follows every value on the way", async ({ page }) => {
+    await openPlayer(page);
+    const box = (await slider(page).boundingBox())!;
+    const y = box.y + box.height / 2;
+    const at = (fraction: number) => box.x + 8 + fraction * (box.width - 16);
+    await page.mouse.move(at(1), y);
+    await page.mouse.down();
+    await page.mouse.move(at(0.6), y, { steps: 5 });
+    const midway = await audioVolume(page);
+    expect(midway).toBeCloseTo(0.6, 1);
+    await page.mouse.move(at(0.3), y, { steps: 5 });
+    await page.mouse.up();
+    const value = Number(await slider(page).inputValue());
+    expect(value).toBeCloseTo(0.3, 1);
+    expect(await audioVolume(page)).toBeCloseTo(value, 6);
+    await screenshot(page, "player-volume-0.3");
+  });
+});
+
+test.describe("tabs", () => {
+  test("the Podcast tab marks itself and shows the podcast view; the bar moves", async ({
+    page,
+  }) => {
+    await openPlayer(page);
+    const radioBar = tab(page, "Radio").locator(".mode-tab-bar");
+    const podcastBar = tab(page, "Podcast").locator(".mode-tab-bar");
+    await expect(radioBar).toHaveCSS("width", "76px");
+    await expect(podcastBar).toHaveCSS("width", "0px");
+    await expect(radioBar).toHaveCSS("transition", "width 0.18s linear");
+    await tab(page, "Podcast").click();
+    await expect(tab(page, "Podcast")).toHaveAttribute("aria-selected", "true");
+    await expect(tab(page, "Radio")).toHaveAttribute("aria-selected", "false");
+    await expect(page.locator(".main-button")).toHaveCount(0);
+    await expect(page.locator(".player-cover")).toHaveCount(0);
+    await page.clock.runFor(200);
+    await expect(podcastBar).toHaveCSS("width", "76px");
+    await expect(radioBar).toHaveCSS("width", "0px");
+    await expect(tab(page, "Podcast")).toHaveCSS("color", "rgb(255, 255, 255)");
+    await expect(tab(page, "Radio")).toHaveCSS("color", "rgb(187, 175, 186)");
+    await screenshot(page, "player-podcast-tab");
+  });
+
+  test("a reduced-motion preference drops the bar's animation", async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await openPlayer(page);
+    await expect(tab(page, "Radio").locator(".mode-tab-bar")).toHaveCSS(
+      "transition-duration",
+      "0s",
+    );
+  });
+
+  test("keyboard: tab focus rings, arrows switch tabs, Space starts the stream", async ({
+    page,
+  }) => {
+    await openPlayer(page);
+    await page.keyboard.press("Tab");
+    await expect(tab(page, "Radio")).toBeFocused();
+    await expect(tab(page, "Radio")).toHaveCSS("outline-style", "solid");
+    await page.keyboard.press("ArrowRight");
+    await expect(tab(page, "Podcast")).toBeFocused();
+    await expect(tab(page, "Podcast")).toHaveAttribute("aria-selected", "true");
+    await page.keyboard.press("ArrowLeft");
+    await expect(tab(page, "Radio")).toHaveAttribute("aria-selected", "true");
+    await page.keyboard.press("Tab");
+    const button = page.getByRole("button", { name: "Écouter" });
+    await expect(button).toBeFocused();
+    await expect(button).toHaveCSS("outline-style", "solid");
+    await screenshot(page, "player-focus-button");
+    await page.keyboard.press("Space");
+    await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
+    await page.keyboard.press("Tab");
+    await expect(slider(page)).toBeFocused();
+    await expect(slider(page)).toHaveCSS("outline-style", "solid");
+    await page.keyboard.press("ArrowLeft");
+    expect(await audioVolume(page)).toBeLessThan(1);
+  });
+});
+
+test.describe("accessibility", () => {
+  test("no serious or critical axe violation on either tab", async ({ page }) => {
+    await openPlayer(page);
+    // axe waits on timers of its own.
+    await page.clock.resume();
+    expect(await seriousViolations(page)).toEqual([]);
+    await control("?service=stream&mode=404");
+    await page.getByRole("button", { name: "Écouter" }).click();
+    await expect(page.locator(".player-error")).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await tab(page, "Podcast").click();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
