@@ -62,9 +62,13 @@ function ModalDialog({ build, options, onClosed }: ModalDialogProps) {
     ref.current?.close();
   };
 
-  useLayoutEffect(() => {
+  const open = () => {
     ref.current?.showModal();
-  }, []);
+    // Focus starts on the dialog itself, so no button is picked for the user.
+    ref.current?.focus();
+  };
+
+  useLayoutEffect(open, []);
 
   const onCancel = (event: Event) => {
     event.preventDefault();
@@ -79,13 +83,14 @@ function ModalDialog({ build, options, onClosed }: ModalDialogProps) {
     }
     // A second back action without a user gesture in between gives an uncancellable cancel and
     // the browser closes the dialog on its own; a dialog that may not close comes straight back.
-    ref.current?.showModal();
+    open();
   };
 
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard's way out is the cancel event.
     <dialog
       ref={ref}
+      tabIndex={-1}
       class={options.class}
       aria-labelledby={options.labelledBy}
       aria-describedby={options.describedBy}
