@@ -3,6 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type Handler, type Listening, listen, sendJson } from "./http_util.ts";
+import { ManifestService } from "./manifest_service.ts";
 import { type StreamMode, StreamService } from "./stream_service.ts";
 
 export type ManifestMode = "none" | "optional" | "forced";
@@ -22,6 +23,8 @@ export interface StationService {
   control?(params: URLSearchParams): boolean;
   reset?(): void;
   close?(): void;
+  /** Merged into the control port's answer, so tests can read what the service saw. */
+  report?(): Record<string, unknown>;
 }
 
 export interface Station {
@@ -45,6 +48,9 @@ const originVariable: Record<ServiceName, string> = {
 export async function startStation(options: StationOptions = {}): Promise<Station> {
   const ports = options.ports ?? {};
   const stream = new StreamService();
+  const manifest = new ManifestService(options.manifestMode);
+  // The website's home page lands here; until then every other path of the site is unknown.
+  const siteHome: Handler = (_req, res) => sendJson(res, { error: "not found" }, 404);
   const services: Partial<Record<ServiceName, StationService>> = {
     stream: {
       handle: (req, res, url) => {
@@ -64,6 +70,22 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       },
       close: () => stream.dropAll(),
     },
+    // One origin for the website: the update manifest and its download, then the home page.
+    site: {
+      handle: (req, res, url) => {
+        if (manifest.owns(url.pathname)) manifest.handle(req, res, url);
+        else siteHome(req, res, url);
+      },
+    },
+  };
+  /** Services that answer on another service's port: switched by name, no port of their own. */
+  const mounted: Record<string, StationService> = {
+    manifest: {
+      handle: (req, res, url) => manifest.handle(req, res, url),
+      control: (params) => manifest.control(params),
+      reset: () => manifest.reset(),
+      report: () => manifest.report(),
+    },
   };
 
   const servers: Listening[] = [];
@@ -75,7 +97,8 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   }
 
   const reset = () => {
-    for (const service of Object.values(services)) service.reset?.();
+    for (const service of [...Object.values(services), ...Object.values(mounted)])
+      service.reset?.();
   };
 
   const control = (_req: IncomingMessage, res: ServerResponse, url: URL) => {
@@ -83,8 +106,11 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       reset();
       return sendJson(res, { ok: true });
     }
-    const service = services[url.searchParams.get("service") as ServiceName];
-    if (service?.control?.(url.searchParams)) return sendJson(res, { ok: true });
+    const name = url.searchParams.get("service") ?? "";
+    const service = services[name as ServiceName] ?? mounted[name];
+    if (service?.control?.(url.searchParams)) {
+      return sendJson(res, { ok: true, ...service.report?.() });
+    }
     sendJson(res, { error: "unknown control" }, 400);
   };
   const controlServer = await listen(control, ports.control);
