@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { serviceWorkerPlugin } from "./scripts/service_worker_plugin.ts";
 
 const originVariables = [
   "STREAM_ORIGIN",
@@ -20,6 +21,7 @@ function buildOrigins(): Record<string, string> {
 
 export default defineConfig({
   base: "./",
+  plugins: [serviceWorkerPlugin()],
   define: { __BUILD_ORIGINS__: JSON.stringify(buildOrigins()) },
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   build: { outDir: "dist", emptyOutDir: true, target: "es2022" },
