@@ -24,7 +24,8 @@ export default defineConfig({
   plugins: [serviceWorkerPlugin()],
   define: { __BUILD_ORIGINS__: JSON.stringify(buildOrigins()) },
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
-  build: { outDir: "dist", emptyOutDir: true, target: "es2022" },
+  // modulePreload off: the one lazy chunk is the Android shell's, read from its own files.
+  build: { outDir: "dist", emptyOutDir: true, target: "es2022", modulePreload: false },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "station/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",

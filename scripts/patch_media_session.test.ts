@@ -18,7 +18,9 @@ describe("media-session plugin patch", () => {
   it("puts our channel id, name and badge setting into the installed plugin", () => {
     expect(installed).toContain('CHANNEL_ID = "playback"');
     const patched = patchMediaSessionService(installed, appChannel);
-    expect(patched).toContain('private static final String CHANNEL_ID = "zu.redorivozevuroz.odovu";');
+    expect(patched).toContain(
+      'private static final String CHANNEL_ID = "zu.redorivozevuroz.odovu";',
+    );
     expect(patched).toMatch(
       /new NotificationChannel\(CHANNEL_ID, "Radio-Brightfern", NotificationManager\.IMPORTANCE_LOW\);\s+channel\.setShowBadge\(false\);\s+notificationManager\.createNotificationChannel\(channel\);/,
     );

@@ -19,7 +19,9 @@ const notShell = (path: string) => path === "manifest.webmanifest" || path.start
 function listFiles(dir: string, root = dir): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
-    return entry.isDirectory() ? listFiles(path, root) : [relative(root, path).split("\\").join("/")];
+    return entry.isDirectory()
+      ? listFiles(path, root)
+      : [relative(root, path).split("\\").join("/")];
   });
 }
 
@@ -100,7 +102,7 @@ export function serviceWorkerPlugin(): Plugin {
       const chunk = results
         .flatMap((result) => ("output" in result ? result.output : []))
         .find((item) => item.type === "chunk");
-      if (!chunk || chunk.type !== "chunk") throw new Error("service worker build gave no chunk");
+      if (chunk?.type !== "chunk") throw new Error("service worker build gave no chunk");
       this.emitFile({ type: "asset", fileName: serviceWorkerFileName, source: chunk.code });
     },
   };

@@ -16,7 +16,9 @@ self.addEventListener("install", (event) => {
     (async () => {
       const cache = await caches.open(cacheName(manifest));
       // "reload": the HTTP cache may still hold the previous build's page.
-      await cache.addAll(precacheUrls(manifest, scope).map((url) => new Request(url, { cache: "reload" })));
+      await cache.addAll(
+        precacheUrls(manifest, scope).map((url) => new Request(url, { cache: "reload" })),
+      );
       await self.skipWaiting();
     })(),
   );
