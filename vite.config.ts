@@ -1,5 +1,6 @@
 import type { Plugin, Rollup } from "vite";
 import { defineConfig } from "vitest/config";
+import { serviceWorkerPlugin } from "./scripts/service_worker_plugin.ts";
 
 const originVariables = [
   "STREAM_ORIGIN",
@@ -50,11 +51,12 @@ function inlineCss(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [inlineCss()],
+  plugins: [inlineCss(), serviceWorkerPlugin()],
   base: "./",
   define: { __BUILD_ORIGINS__: JSON.stringify(buildOrigins()) },
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
-  build: { outDir: "dist", emptyOutDir: true, target: "es2022" },
+  // modulePreload off: the one lazy chunk is the Android shell's, read from its own files.
+  build: { outDir: "dist", emptyOutDir: true, target: "es2022", modulePreload: false },
   test: {
     include: ["src/**/*.test.{ts,tsx}", "station/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",

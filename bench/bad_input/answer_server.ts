@@ -16,7 +16,10 @@ export interface AnswerServer {
 const tickMs = 200;
 
 export function sendAnswer(res: ServerResponse, answer: BadAnswer): void {
-  const headers: Record<string, string> = { "Access-Control-Allow-Origin": "*", "Cache-Control": "no-store" };
+  const headers: Record<string, string> = {
+    "Access-Control-Allow-Origin": "*",
+    "Cache-Control": "no-store",
+  };
   if (answer.contentType !== null) headers["Content-Type"] = answer.contentType;
   if (answer.cutAfter !== undefined) {
     headers["Content-Length"] = String(answer.body.length + 1000);

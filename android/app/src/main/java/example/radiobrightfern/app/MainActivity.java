@@ -1,0 +1,5 @@
+package example.radiobrightfern.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { shellFiles } from "./service_worker_plugin.ts";
+
+describe("shell files", () => {
+  it("keeps what the page loads and leaves the Android chunk, WOFF copies and manifest out", () => {
+    const bundle = {
+      "assets/index-1.js": {
+        type: "chunk" as const,
+        fileName: "assets/index-1.js",
+        isEntry: true,
+        imports: ["assets/shared-2.js"],
+      },
+      "assets/shared-2.js": { type: "chunk" as const, fileName: "assets/shared-2.js", imports: [] },
+      "assets/capacitor_bridges-3.js": {
+        type: "chunk" as const,
+        fileName: "assets/capacitor_bridges-3.js",
+        imports: [],
+      },
+      "assets/index-4.css": { type: "asset" as const, fileName: "assets/index-4.css" },
+      "assets/roboto-5.woff2": { type: "asset" as const, fileName: "assets/roboto-5.woff2" },
+      "assets/roboto-6.woff": { type: "asset" as const, fileName: "assets/roboto-6.woff" },
+      "index.html": { type: "asset" as const, fileName: "index.html" },
+    };
+    expect(
+      shellFiles(bundle, [
+        "assets/logo/qorv_splash.png",
+        "manifest.webmanifest",
+        "icons/icon-192.png",
+      ]),
+    ).toEqual([
+      "assets/index-1.js",
+      "assets/index-4.css",
+      "assets/logo/qorv_splash.png",
+      "assets/roboto-5.woff2",
+      "assets/shared-2.js",
+    ]);
+  });
+});

@@ -1,0 +1,109 @@
+// Builds the service worker next to the app: after the app's bundle is known, the shell's file
+// list is written into the worker, which is bundled on its own (no shared chunks, one classic
+// script at the root of the scope).
+
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
+import { build, type Plugin } from "vite";
+import type { ShellManifest } from "../src/sw/precache.ts";
+
+export const serviceWorkerFileName = "service_worker.js";
+
+// Every browser with service workers reads WOFF2; the WOFF copies of the fonts are for none of them.
+const unusedFallback = (path: string) => path.endsWith(".woff");
+
+// Public files that are not the shell: the manifest and its icons are the browser's business.
+const notShell = (path: string) => path === "manifest.webmanifest" || path.startsWith("icons/");
+
+function listFiles(dir: string, root = dir): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory()
+      ? listFiles(path, root)
+      : [relative(root, path).split("\\").join("/")];
+  });
+}
+
+interface BundleItem {
+  readonly type: "chunk" | "asset";
+  readonly fileName: string;
+  readonly isEntry?: boolean;
+  readonly imports?: readonly string[];
+  readonly code?: string;
+  readonly source?: string | Uint8Array;
+}
+
+/** The entry chunks with what they import statically, every asset, and the public files. */
+export function shellFiles(
+  bundle: Readonly<Record<string, BundleItem>>,
+  publicFiles: readonly string[],
+): string[] {
+  const files = new Set<string>();
+  const addChunk = (name: string) => {
+    const item = bundle[name];
+    if (!item || files.has(name)) return;
+    files.add(name);
+    for (const imported of item.imports ?? []) addChunk(imported);
+  };
+  for (const item of Object.values(bundle)) {
+    if (item.type === "chunk" && item.isEntry) addChunk(item.fileName);
+    const { fileName } = item;
+    if (
+      item.type === "asset" &&
+      !fileName.endsWith(".map") &&
+      fileName !== "index.html" &&
+      !unusedFallback(fileName)
+    )
+      files.add(fileName);
+  }
+  for (const file of publicFiles) if (!notShell(file)) files.add(file);
+  return [...files].sort();
+}
+
+export function serviceWorkerPlugin(): Plugin {
+  let publicDir = "";
+  return {
+    name: "radio-brightfern-service-worker",
+    apply: "build",
+    // After the HTML plugin, so the page is in the bundle and its content counts in the version.
+    enforce: "post",
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    async generateBundle(_options, bundle) {
+      const publicFiles = publicDir ? listFiles(publicDir) : [];
+      const files = shellFiles(bundle as unknown as Record<string, BundleItem>, publicFiles);
+      const hash = createHash("sha256");
+      for (const file of [...files, "index.html"]) {
+        const item = bundle[file] as unknown as BundleItem | undefined;
+        hash.update(file);
+        hash.update(item ? (item.code ?? item.source ?? "") : readFileSync(join(publicDir, file)));
+      }
+      const manifest: ShellManifest = { files, version: hash.digest("hex").slice(0, 16) };
+      const output = await build({
+        configFile: false,
+        logLevel: "error",
+        publicDir: false,
+        define: { __SHELL_MANIFEST__: JSON.stringify(manifest) },
+        build: {
+          write: false,
+          target: "es2022",
+          minify: true,
+          lib: {
+            entry: resolve(import.meta.dirname, "../src/sw/service_worker.ts"),
+            formats: ["iife"],
+            name: "serviceWorker",
+            fileName: () => serviceWorkerFileName,
+          },
+        },
+      });
+      const results = Array.isArray(output) ? output : [output];
+      const chunk = results
+        .flatMap((result) => ("output" in result ? result.output : []))
+        .find((item) => item.type === "chunk");
+      if (chunk?.type !== "chunk") throw new Error("service worker build gave no chunk");
+      this.emitFile({ type: "asset", fileName: serviceWorkerFileName, source: chunk.code });
+    },
+  };
+}

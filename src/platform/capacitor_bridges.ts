@@ -1,0 +1,16 @@
+// The Android shell's plugins behind our platform layers. Loaded only inside the shell.
+
+import { App } from "@capacitor/app";
+import { CapacitorHttp } from "@capacitor/core";
+import { MediaSession } from "@capgo/capacitor-media-session";
+import { backButtonSource, setBackActionSource } from "./back_action.ts";
+import { setHttpTransport } from "./http.ts";
+import { pluginMediaSessionBackend } from "./media_session_android.ts";
+import { nativeHttpTransport } from "./native_http.ts";
+import type { NativeBridges } from "./shell.ts";
+
+export function installCapacitorBridges(): NativeBridges {
+  setHttpTransport(nativeHttpTransport((options) => CapacitorHttp.request(options)));
+  setBackActionSource(backButtonSource(App));
+  return { mediaSessionBackend: pluginMediaSessionBackend(MediaSession) };
+}
