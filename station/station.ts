@@ -3,6 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type Handler, type Listening, listen, sendJson } from "./http_util.ts";
+import { SiteService } from "./site_service.ts";
 import { type StreamMode, StreamService } from "./stream_service.ts";
 
 export type ManifestMode = "none" | "optional" | "forced";
@@ -64,6 +65,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       },
       close: () => stream.dropAll(),
     },
+    site: new SiteService(),
   };
 
   const servers: Listening[] = [];
