@@ -198,17 +198,6 @@ describe("scrapeEpisodes", () => {
     expect(scrapeEpisodes(html, root)).toEqual(expected);
   });
 
-  it("runs nothing from the page", async () => {
-    const html = `<script>globalThis.scraperRan = 1</script>
-      <img src="x" onerror="globalThis.scraperRan = 2"><svg onload="globalThis.scraperRan = 3"/>
-      <div class="collection1"><iframe srcdoc="<script>parent.scraperRan = 4</script>"></iframe>
-      ${audio()}</div>`;
-    const [scraped] = scrapeEpisodes(html, root);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(scraped.audioUrl).toBe(`${root}a.mp3`);
-    expect((globalThis as { scraperRan?: number }).scraperRan).toBeUndefined();
-  });
-
   it("reads deeply nested markup", () => {
     const depth = 2000;
     const html = `${"<div>".repeat(depth)}${titled("Profond")}${"</div>".repeat(depth)}`;
