@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type Handler, type Listening, listen, sendJson } from "./http_util.ts";
 import { ManifestService } from "./manifest_service.ts";
+import { SiteService } from "./site_service.ts";
 import { type StreamMode, StreamService } from "./stream_service.ts";
 
 export type ManifestMode = "none" | "optional" | "forced";
@@ -49,8 +50,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const ports = options.ports ?? {};
   const stream = new StreamService();
   const manifest = new ManifestService(options.manifestMode);
-  // The website's home page lands here; until then every other path of the site is unknown.
-  const siteHome: Handler = (_req, res) => sendJson(res, { error: "not found" }, 404);
+  const site = new SiteService();
   const services: Partial<Record<ServiceName, StationService>> = {
     stream: {
       handle: (req, res, url) => {
@@ -74,8 +74,11 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     site: {
       handle: (req, res, url) => {
         if (manifest.owns(url.pathname)) manifest.handle(req, res, url);
-        else siteHome(req, res, url);
+        else site.handle(req, res, url);
       },
+      control: (params) => site.control(params),
+      reset: () => site.reset(),
+      close: () => site.close(),
     },
   };
   /** Services that answer on another service's port: switched by name, no port of their own. */

@@ -1,5 +1,91 @@
 // The podcast catalogue, scraped from the station website's home page.
 
+import { siteTimeoutMs } from "../app/settings.ts";
+import { httpGet } from "../platform/http.ts";
+import { trimmed } from "../platform/json_text.ts";
+import { resolveReference } from "../platform/url.ts";
 import type { _RadioPlayerPageState } from "../player/radio_player_state.ts";
+import { type PodcastEpisode, podcastEpisode } from "./podcast_episode.ts";
 
-export async function loadPodcasts(_state: _RadioPlayerPageState): Promise<void> {}
+const defaultTitle = "Podcast QORV";
+const defaultHost = "QORV";
+const innerWhiteSpace = /[\s\u0085]+/g;
+
+export async function loadPodcasts(state: _RadioPlayerPageState): Promise<void> {
+  let episodes: PodcastEpisode[] | null = null;
+  try {
+    const siteRootUrl = state.config.siteRootUrl;
+    const response = await httpGet(siteRootUrl, {
+      headers: { Accept: "text/html" },
+      timeoutMs: siteTimeoutMs,
+    });
+    if (response.status === 200) episodes = scrapeEpisodes(response.body, siteRootUrl);
+  } catch {
+    // Every failure ends the load as a whole; the list on screen stays.
+  }
+  if (!state.attached) return;
+  if (episodes === null) state.redraw({ _podcastsLoading: false });
+  else state.redraw({ _podcasts: episodes, _podcastsLoading: false });
+}
+
+/**
+ * Every episode block of `html`, in page order. Throws when a reference does not resolve, so
+ * that one bad block drops the whole page rather than showing part of it.
+ */
+export function scrapeEpisodes(html: string, siteRootUrl: string): PodcastEpisode[] {
+  // A parsed document is inert: its scripts never run and its images never load.
+  const document = new DOMParser().parseFromString(html, "text/html");
+  const episodes: PodcastEpisode[] = [];
+  for (const item of document.querySelectorAll(".collection1")) {
+    const source = item.querySelector("audio source");
+    const audioReference = trimmed(source?.getAttribute("src") ?? "");
+    if (source === null || audioReference === "") continue;
+
+    const titleElement = item.querySelector(".collection1-txt1");
+    const titleAttribute = source.getAttribute("title");
+    const title =
+      titleElement !== null
+        ? textOf(titleElement)
+        : titleAttribute !== null
+          ? trimmed(titleAttribute)
+          : defaultTitle;
+
+    const credit = item.querySelector(".collection1-txt3");
+    const host = _extractHost(credit === null ? null : textOf(credit)) ?? defaultHost;
+
+    const details = item.querySelectorAll(".collection1-txt4 .ic2");
+    const info1 = details.length >= 2 ? textOf(details[1]) : "";
+    const info2 = details.length >= 3 ? textOf(details[2]) : "";
+
+    const picture = item.querySelector(".collection1-img img");
+    episodes.push(
+      podcastEpisode({
+        title,
+        host,
+        info1,
+        info2,
+        imageUrl: _absoluteUrl(picture?.getAttribute("src") ?? null, siteRootUrl),
+        audioUrl: _absoluteUrl(audioReference, siteRootUrl),
+      }),
+    );
+  }
+  return episodes;
+}
+
+function textOf(element: Element): string {
+  return trimmed(element.textContent ?? "");
+}
+
+/** The presenter: what follows the credit line's last "/", or null when it has no "/". */
+export function _extractHost(raw: string | null): string | null {
+  if (raw === null || trimmed(raw) === "") return null;
+  const pieces = raw.split("/");
+  if (pieces.length === 1) return null;
+  return trimmed(pieces[pieces.length - 1]).replace(innerWhiteSpace, " ");
+}
+
+/** `raw` resolved against the site root; the root itself when `raw` is missing or blank. */
+export function _absoluteUrl(raw: string | null, siteRootUrl: string): string {
+  if (raw === null || trimmed(raw) === "") return siteRootUrl;
+  return resolveReference(siteRootUrl, trimmed(raw));
+}
