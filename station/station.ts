@@ -3,6 +3,8 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type Handler, type Listening, listen, sendJson } from "./http_util.ts";
+import { PanelService } from "./panel_service.ts";
+import { DeezerSearch, ItunesSearch } from "./search_service.ts";
 import { type StreamMode, StreamService } from "./stream_service.ts";
 
 export type ManifestMode = "none" | "optional" | "forced";
@@ -42,6 +44,21 @@ const originVariable: Record<ServiceName, string> = {
   itunes: "ITUNES_ORIGIN",
 };
 
+/** A service object as a registry entry, its methods bound to it. */
+function bound(service: {
+  handle: Handler;
+  control(params: URLSearchParams): boolean;
+  reset(): void;
+  dropAll(): void;
+}): StationService {
+  return {
+    handle: service.handle,
+    control: (params) => service.control(params),
+    reset: () => service.reset(),
+    close: () => service.dropAll(),
+  };
+}
+
 export async function startStation(options: StationOptions = {}): Promise<Station> {
   const ports = options.ports ?? {};
   const stream = new StreamService();
@@ -64,6 +81,9 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       },
       close: () => stream.dropAll(),
     },
+    panel: bound(new PanelService()),
+    deezer: bound(new DeezerSearch()),
+    itunes: bound(new ItunesSearch()),
   };
 
   const servers: Listening[] = [];
