@@ -1,7 +1,11 @@
 // Fills the browser's image cache ahead of showing a picture.
 
-/** Held until the next preload, so the decoded picture is not dropped before it is shown. */
-export let lastPreloadedImage: HTMLImageElement | null = null;
+/**
+ * The pictures preloaded last. The browser drops a decoded picture nobody holds, and the cover
+ * view may need the previous one while the next is drawn, so the last two are held.
+ */
+const held: HTMLImageElement[] = [];
+const heldCount = 2;
 
 /**
  * Loads and decodes the picture at `src`, so an <img> given the same address next draws it at
@@ -9,12 +13,14 @@ export let lastPreloadedImage: HTMLImageElement | null = null;
  */
 export async function preloadImage(src: string): Promise<void> {
   if (typeof Image === "undefined") return;
+  const image = new Image();
+  image.src = src;
   try {
-    const image = new Image();
-    image.src = src;
     await image.decode();
-    lastPreloadedImage = image;
   } catch {
     // A picture that fails to load leaves the cover view to its own fallback.
+    return;
   }
+  held.push(image);
+  if (held.length > heldCount) held.shift();
 }
