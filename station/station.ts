@@ -4,6 +4,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type Handler, type Listening, listen, sendJson } from "./http_util.ts";
 import { ManifestService } from "./manifest_service.ts";
+import { PanelService } from "./panel_service.ts";
+import { DeezerSearch, ItunesSearch } from "./search_service.ts";
 import { SiteService } from "./site_service.ts";
 import { type StreamMode, StreamService } from "./stream_service.ts";
 
@@ -46,6 +48,21 @@ const originVariable: Record<ServiceName, string> = {
   itunes: "ITUNES_ORIGIN",
 };
 
+/** A service object as a registry entry, its methods bound to it. */
+function bound(service: {
+  handle: Handler;
+  control(params: URLSearchParams): boolean;
+  reset(): void;
+  dropAll(): void;
+}): StationService {
+  return {
+    handle: service.handle,
+    control: (params) => service.control(params),
+    reset: () => service.reset(),
+    close: () => service.dropAll(),
+  };
+}
+
 export async function startStation(options: StationOptions = {}): Promise<Station> {
   const ports = options.ports ?? {};
   const stream = new StreamService();
@@ -80,6 +97,9 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       reset: () => site.reset(),
       close: () => site.close(),
     },
+    panel: bound(new PanelService()),
+    deezer: bound(new DeezerSearch()),
+    itunes: bound(new ItunesSearch()),
   };
   /** Services that answer on another service's port: switched by name, no port of their own. */
   const mounted: Record<string, StationService> = {

@@ -7,9 +7,9 @@ export type JsonValue =
 
 export type JsonObject = { [key: string]: JsonValue };
 
-/** Parses JSON text; throws on text that is not JSON. */
+/** Parses JSON text; throws on text that is not JSON. A repeated member keeps its last value. */
 export function decodeJson(text: string): JsonValue {
-  return parse(text) as JsonValue;
+  return parse(text, undefined, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
@@ -28,7 +28,7 @@ const integerSyntax = /^-?\d+$/;
 function numberText(written: string): string {
   if (integerSyntax.test(written)) return written;
   const value = Number(written);
-  const text = String(value);
+  const text = Object.is(value, -0) ? "-0" : String(value);
   // A number written with a fraction or an exponent keeps a fractional rendering: 12.0 stays 12.0.
   return Number.isInteger(value) && !/[eE]/.test(text) ? `${text}.0` : text;
 }

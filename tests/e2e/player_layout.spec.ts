@@ -50,6 +50,8 @@ test.describe("first shown", () => {
   test("Radio tab marked, square logo, station title, idle status, 00:00, slider at 1", async ({
     page,
   }) => {
+    // No answer from the panel yet: the screen as it is before the first title arrives.
+    await control("?service=panel&mode=hang");
     await openPlayer(page);
     await expect(tab(page, "Radio")).toHaveAttribute("aria-selected", "true");
     await expect(tab(page, "Podcast")).toHaveAttribute("aria-selected", "false");

@@ -1,0 +1,145 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, test } from "vitest";
+import { decodeBody, httpGet } from "./http.ts";
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+describe("decodeBody", () => {
+  test.each([
+    ["JSON without charset is UTF-8", "application/json", utf8("été"), "été"],
+    ["a +json type without charset is UTF-8", "application/ld+json", utf8("é"), "é"],
+    [
+      "JSON with a named charset follows it",
+      "application/json; charset=iso-8859-1",
+      bytes(0xe9),
+      "é",
+    ],
+    ["no Content-Type is ISO-8859-1", null, utf8("é"), "Ã©"],
+    ["text without charset is ISO-8859-1", "text/html", bytes(0xe9, 0x80), "é\u0080"],
+    ["named UTF-8, any case, quoted", 'text/plain; Charset="UTF-8"', utf8("ü"), "ü"],
+    [
+      "ISO-8859-1 is not read as windows-1252",
+      "text/plain; charset=ISO-8859-1",
+      bytes(0x80),
+      "\u0080",
+    ],
+    ["another supported charset", "text/plain; charset=iso-8859-15", bytes(0xa4), "€"],
+    [
+      "an unsupported charset is ISO-8859-1",
+      "application/json; charset=x-martian",
+      bytes(0xe9),
+      "é",
+    ],
+    ["an empty body", "application/json", bytes(), ""],
+  ])("%s", (_name, contentType, body, expected) => {
+    expect(decodeBody(body, contentType)).toBe(expected);
+  });
+
+  test.each([
+    ["JSON without charset, a lone 0xFF", "application/json", bytes(0x7b, 0xff, 0x7d)],
+    ["named UTF-8, a truncated sequence", "text/html; charset=utf-8", bytes(0x61, 0xc3)],
+    ["US-ASCII, a high byte", "text/plain; charset=us-ascii", bytes(0xe9)],
+  ])("bytes invalid in the charset fail: %s", (_name, contentType, body) => {
+    expect(() => decodeBody(body, contentType)).toThrow();
+  });
+});
+
+type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+const servers: Server[] = [];
+
+async function serve(route: Route): Promise<string> {
+  const server = createServer(route);
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+afterEach(async () => {
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+describe("httpGet", () => {
+  test("sends the extra headers and gives status and decoded body", async () => {
+    let seen: IncomingMessage | undefined;
+    const origin = await serve((req, res) => {
+      seen = req;
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(Buffer.from('{"title":"Déjà vu"}'));
+    });
+    const response = await httpGet(`${origin}/cp/get_info.php?p=9326&t=1`, {
+      headers: { Accept: "application/json", "Cache-Control": "no-cache" },
+      timeoutMs: 2000,
+    });
+    expect(response).toEqual({ status: 200, body: '{"title":"Déjà vu"}' });
+    expect(seen?.url).toBe("/cp/get_info.php?p=9326&t=1");
+    expect(seen?.headers.accept).toBe("application/json");
+    expect(seen?.headers["cache-control"]).toBe("no-cache");
+  });
+
+  test.each([204, 404, 500])("status %i comes back as it is", async (status) => {
+    const origin = await serve((_req, res) => {
+      res.writeHead(status, { "Content-Type": "text/plain" });
+      res.end(status === 204 ? undefined : "nope");
+    });
+    const response = await httpGet(origin, { timeoutMs: 2000 });
+    expect(response).toEqual({ status, body: status === 204 ? "" : "nope" });
+  });
+
+  test("a body with bytes invalid in its charset fails the request", async () => {
+    const origin = await serve((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(Buffer.from([0x7b, 0xff, 0x7d]));
+    });
+    await expect(httpGet(origin, { timeoutMs: 2000 })).rejects.toThrow();
+  });
+
+  test("a refused connection fails the request", async () => {
+    const origin = await serve(() => {});
+    const server = servers.pop() as Server;
+    await new Promise((resolve) => server.close(resolve));
+    await expect(httpGet(origin, { timeoutMs: 2000 })).rejects.toThrow();
+  });
+
+  test("the time-out covers a server that never answers", async () => {
+    const origin = await serve(() => {});
+    await expect(httpGet(origin, { timeoutMs: 200 })).rejects.toThrow("timed out");
+  });
+
+  test("the time-out covers the body: headers at once, the rest too late", async () => {
+    let closed = false;
+    const origin = await serve((req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.write('{"title":');
+      req.socket.on("close", () => {
+        closed = true;
+      });
+    });
+    await expect(httpGet(origin, { timeoutMs: 300 })).rejects.toThrow("timed out");
+    // The abort reaches the connection; nothing is left open behind the failed request.
+    await expect.poll(() => closed).toBe(true);
+  });
+
+  test("a body that trickles in within the time-out is read whole", async () => {
+    const origin = await serve((_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      const parts = ['{"title":', '"slow', ' but in time"}'];
+      const next = () => {
+        const part = parts.shift();
+        if (part === undefined) res.end();
+        else {
+          res.write(part);
+          setTimeout(next, 30);
+        }
+      };
+      next();
+    });
+    const response = await httpGet(origin, { timeoutMs: 5000 });
+    expect(response.body).toBe('{"title":"slow but in time"}');
+  });
+});

@@ -1,0 +1,155 @@
+import type { Page } from "@playwright/test";
+import { control, expect, openPlayer, test } from "./fixtures.ts";
+
+const panel = () => process.env.E2E_PANEL_ORIGIN!;
+const deezer = () => process.env.E2E_DEEZER_ORIGIN!;
+const itunes = () => process.env.E2E_ITUNES_ORIGIN!;
+
+/** The scripted playlist, entry by entry: the title on air and the cover the app should pick. */
+const steps = () => [
+  ["Lysandre Vale - Copper Tides", `${panel()}/cp/art/copper_tides.jpg`],
+  ["Mireille Okon - Night Ferry", `${panel()}/cp/dj/dj_sable.jpg`],
+  ["Ansel Marrow - Glasshouse", `${deezer()}/images/cover/glasshouse/1000x1000-000000-80-0-0.jpg`],
+  ["Tove Arden - Lanterns Over Water", `${itunes()}/image/thumb/Music/lanterns/600x600bb.jpg`],
+  ["Visitez www.radio-brightfern.example", `${itunes()}/image/thumb/Music/lanterns/600x600bb.jpg`],
+  [
+    "Ansel Marrow - Paper Moons (Radio Edit)",
+    `${deezer()}/images/cover/paper_moons/1000x1000-000000-80-0-0.jpg`,
+  ],
+  [
+    "Élodie Ferrand - Sans pochette",
+    `${deezer()}/images/cover/paper_moons/1000x1000-000000-80-0-0.jpg`,
+  ],
+];
+
+function notification(page: Page) {
+  return page.evaluate(() => {
+    const metadata = navigator.mediaSession.metadata;
+    return {
+      title: metadata?.title,
+      artist: metadata?.artist,
+      artwork: metadata?.artwork.map((art) => art.src),
+    };
+  });
+}
+
+/**
+ * Whether the picture at `src` is decoded in the page's image cache: an image given a cached
+ * address is complete at once. Asked only after the fact, since the probe itself starts a load.
+ */
+function inImageCache(page: Page, src: string) {
+  return page.evaluate((address) => {
+    const image = new Image();
+    image.src = address;
+    return image.complete && image.naturalWidth > 0;
+  }, src);
+}
+
+/**
+ * Records, at each change of the title on screen, whether the cover expected with that title is
+ * already decoded in the image cache; `window.coverProbes` holds [title, cached] pairs.
+ */
+function probeCoversAtRedraw(page: Page, covers: Record<string, string>) {
+  return page.addInitScript((expected) => {
+    const probes: [string, boolean][] = [];
+    (window as unknown as { coverProbes: typeof probes }).coverProbes = probes;
+    let last = "";
+    new MutationObserver(() => {
+      const title = document.querySelector(".player-title")?.textContent ?? "";
+      if (title === last || !(title in expected)) return;
+      last = title;
+      const image = new Image();
+      image.src = expected[title];
+      probes.push([title, image.complete && image.naturalWidth > 0]);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  }, covers);
+}
+
+/** Shows playlist entry `index` on the panel and lets the 10 s timer run one poll. */
+async function airEntry(page: Page, index: number): Promise<void> {
+  await control(`?service=panel&index=${index}`);
+  await page.clock.runFor(10_000);
+}
+
+test.beforeEach(async () => {
+  await control("?service=panel&every=0&index=0");
+});
+
+test("title and cover follow the playlist, and the notification follows while live plays", async ({
+  page,
+}) => {
+  await probeCoversAtRedraw(page, Object.fromEntries(steps()));
+  await openPlayer(page);
+  const title = page.locator(".player-title");
+  await expect(title).toHaveText("Lysandre Vale - Copper Tides");
+  await page.getByRole("button", { name: "Écouter" }).click();
+  await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
+  const seen: string[] = [];
+  for (const [index, [onAir, cover]] of steps().entries()) {
+    if (index > 0) await airEntry(page, index);
+    await expect(title).toHaveText(onAir);
+    await expect
+      .poll(() => notification(page))
+      .toEqual({ title: "Radio-Brightfern", artist: onAir, artwork: [cover] });
+    seen.push(cover);
+    if (index === 3) await page.screenshot({ path: "test-results/now-playing-itunes.png" });
+  }
+  await page.screenshot({ path: "test-results/now-playing-last.png" });
+  // A contact sheet of the covers the notification was given, to look at.
+  await page.evaluate((covers) => {
+    const sheet = document.createElement("div");
+    sheet.id = "cover-sheet";
+    sheet.style.cssText = "position:fixed;inset:0;display:flex;flex-wrap:wrap;background:#000";
+    for (const src of covers) {
+      const image = document.createElement("img");
+      image.src = src;
+      image.style.cssText = "width:130px;height:130px;margin:2px";
+      sheet.append(image);
+    }
+    document.body.append(sheet);
+  }, seen);
+  await page.locator("#cover-sheet").screenshot({ path: "test-results/now-playing-covers.png" });
+  // Each cover was decoded in the image cache before the redraw that switched the screen to it.
+  expect(
+    await page.evaluate(() => (window as unknown as { coverProbes: unknown }).coverProbes),
+  ).toEqual(steps().map(([onAir]) => [onAir, true]));
+});
+
+test("while stopped the title follows on screen and the notification keeps its item", async ({
+  page,
+}) => {
+  await openPlayer(page);
+  const title = page.locator(".player-title");
+  await expect(title).toHaveText("Lysandre Vale - Copper Tides");
+  await page.getByRole("button", { name: "Écouter" }).click();
+  await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
+  await airEntry(page, 1);
+  await expect.poll(async () => (await notification(page)).artist).toBe(steps()[1][0]);
+  await page.getByRole("button", { name: "Arrêter" }).click();
+  await expect(page.getByRole("button", { name: "Écouter" })).toBeVisible();
+  const stopped = await notification(page);
+  await airEntry(page, 2);
+  await expect(title).toHaveText("Ansel Marrow - Glasshouse");
+  expect(await inImageCache(page, steps()[2][1])).toBe(true);
+  expect(await notification(page)).toEqual(stopped);
+  await page.screenshot({ path: "test-results/now-playing-stopped.png" });
+});
+
+test("a panel that fails or hangs leaves the title as it was", async ({ page }) => {
+  await openPlayer(page);
+  const title = page.locator(".player-title");
+  await expect(title).toHaveText("Lysandre Vale - Copper Tides");
+  for (const mode of ["500", "204", "array", "not-json", "invalid-bytes"]) {
+    await control(`?service=panel&mode=${mode}&index=2`);
+    await page.clock.runFor(10_000);
+    // The failed poll has been answered once the panel counts a request; give it a frame.
+    await page.waitForTimeout(200);
+    await expect(title).toHaveText("Lysandre Vale - Copper Tides");
+  }
+  await control("?service=panel&mode=hang");
+  await page.clock.runFor(10_000);
+  await page.clock.runFor(8_000);
+  await control("?service=panel&mode=ok");
+  await page.clock.runFor(2_000);
+  await expect(title).toHaveText("Ansel Marrow - Glasshouse");
+});
