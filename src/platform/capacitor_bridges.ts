@@ -8,9 +8,12 @@ import { setHttpTransport } from "./http.ts";
 import { pluginMediaSessionBackend } from "./media_session_android.ts";
 import { nativeHttpTransport } from "./native_http.ts";
 import type { NativeBridges } from "./shell.ts";
+import { setUrlLauncher } from "./url_launcher.ts";
+import { androidUrlLauncher } from "./url_launcher_android.ts";
 
 export function installCapacitorBridges(): NativeBridges {
   setHttpTransport(nativeHttpTransport((options) => CapacitorHttp.request(options)));
   setBackActionSource(backButtonSource(App));
+  setUrlLauncher((uri) => androidUrlLauncher(uri));
   return { mediaSessionBackend: pluginMediaSessionBackend(MediaSession) };
 }

@@ -4,6 +4,7 @@
 
 import { type ComponentChild, render } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
+import { onBackAction } from "./back_action.ts";
 
 export interface ModalDialogOptions {
   /** A tap outside the dialog closes it. */
@@ -69,6 +70,14 @@ function ModalDialog({ build, options, onClosed }: ModalDialogProps) {
   };
 
   useLayoutEffect(open, []);
+  // The Android shell's back button never reaches the page as a cancel event.
+  useLayoutEffect(
+    () =>
+      onBackAction(() => {
+        if (options.backDismissible) close();
+      }),
+    [],
+  );
 
   const onCancel = (event: Event) => {
     event.preventDefault();
