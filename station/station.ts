@@ -76,13 +76,23 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       },
       control: (params) => {
         const mode = params.get("mode");
-        if (!mode) return false;
-        stream.mode = mode as StreamMode;
-        if (mode !== "ok") stream.dropAll();
+        const cut = params.get("cut");
+        const refuse = params.get("refuse");
+        const refuseSeconds = Number(refuse);
+        if (!mode && !cut && !refuse) return false;
+        if (refuse && !(refuseSeconds >= 0)) return false;
+        if (mode) {
+          stream.mode = mode as StreamMode;
+          if (mode !== "ok") stream.dropAll();
+        }
+        // Refuse first, so a player that reconnects at once after the cut is refused too.
+        if (refuse) stream.refuseFor(refuseSeconds);
+        if (cut) stream.dropAll();
         return true;
       },
       reset: () => {
         stream.mode = "ok";
+        stream.refuseFor(0);
         stream.dropAll();
       },
       close: () => stream.dropAll(),

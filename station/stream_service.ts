@@ -38,6 +38,8 @@ export class StreamService {
   private readonly open = new Set<ServerResponse>();
   /** Connections answered, of any mode. */
   connections = 0;
+  /** Until this moment (ms since the epoch) every new connection is dropped unanswered. */
+  private refuseUntil = 0;
 
   constructor(file = new URL("./media/live_loop.mp3", import.meta.url)) {
     this.audio = readFileSync(file);
@@ -57,6 +59,11 @@ export class StreamService {
 
   handle(req: IncomingMessage, res: ServerResponse): void {
     this.connections++;
+    if (Date.now() < this.refuseUntil) {
+      // A reset before any answer: what a browser sees when the server's host is unreachable.
+      req.socket.destroy();
+      return;
+    }
     switch (this.mode) {
       case "404":
         send(res, 404, "text/plain", "Stream not found");
@@ -106,5 +113,10 @@ export class StreamService {
   dropAll(): void {
     for (const res of this.open) res.destroy();
     this.open.clear();
+  }
+
+  /** Drops every new connection for `seconds` from now; 0 accepts them again at once. */
+  refuseFor(seconds: number): void {
+    this.refuseUntil = seconds > 0 ? Date.now() + seconds * 1000 : 0;
   }
 }

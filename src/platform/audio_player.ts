@@ -40,6 +40,37 @@ export interface AudioPlayer {
 /** How long a load may wait without any data before it fails, as a native player's time-outs. */
 export const noDataTimeoutMs = 10_000;
 
+/**
+ * How a source that has played is reopened when its connection drops. A drop is an error, the
+ * end of a live stream, a live stream whose buffer has not grown while `liveDataSilenceMs` of
+ * audio played, or audio stuck for `stallMs`. The first attempt starts at once, the next after
+ * `firstDelayMs`, doubling up to `maxDelayMs`; one attempt waits at most `attemptNoDataMs` for
+ * data; `boundMs` after the drop the player gives up and reports a stop.
+ */
+export const reconnectBackoffMs = {
+  liveDataSilenceMs: 1_500,
+  stallMs: 3_000,
+  firstDelayMs: 500,
+  maxDelayMs: 2_000,
+  attemptNoDataMs: 5_000,
+  boundMs: 25_000,
+} as const;
+
+/** The pause before reconnect attempt `attempt` (0 for the first). */
+export function reconnectDelayMs(attempt: number, backoff = reconnectBackoffMs): number {
+  if (attempt <= 0) return 0;
+  return Math.min(backoff.maxDelayMs, backoff.firstDelayMs * 2 ** (attempt - 1));
+}
+
+interface Reconnect {
+  attempt: number;
+  /** Seconds to seek to once reopened; null for a live source, which comes back at its live point. */
+  readonly resumeAt: number | null;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  readonly giveUpTimer: ReturnType<typeof setTimeout>;
+  cancelAttempt: (() => void) | null;
+}
+
 export class HtmlAudioPlayer implements AudioPlayer {
   readonly element: HTMLAudioElement;
   readonly playbackEventStream: ValueStream<PlaybackEvent>;
@@ -48,6 +79,14 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private isPlaying = false;
   private state: ProcessingState = "idle";
   private cancelLoad: ((reason: Error) => void) | null = null;
+  /** The source has played since it was opened: only then does a drop mean reconnecting. */
+  private hasPlayed = false;
+  private isLive = false;
+  /** End of the buffer and the media time it last grew at: the audio's clock, not the page's. */
+  private dataEnd = 0;
+  private dataAtMediaTime = 0;
+  private stallTimer: ReturnType<typeof setTimeout> | undefined;
+  private reconnect: Reconnect | null = null;
 
   constructor(element: HTMLAudioElement = HtmlAudioPlayer.createElement()) {
     this.element = element;
@@ -55,23 +94,46 @@ export class HtmlAudioPlayer implements AudioPlayer {
     const el = element;
     el.addEventListener("waiting", () => {
       if (this.isPlaying && this.state !== "loading") this.setState("buffering");
+      this.watchStall();
     });
-    el.addEventListener("playing", () => this.setState("ready"));
+    el.addEventListener("stalled", () => this.watchStall());
+    el.addEventListener("playing", () => {
+      if (this.isPlaying) this.hasPlayed = true;
+      this.clearStallWatch();
+      this.setState("ready");
+    });
     el.addEventListener("canplay", () => {
+      if (this.reconnect) return;
       if (this.state === "loading" || this.state === "buffering") this.setState("ready");
     });
-    el.addEventListener("ended", () => this.setState("completed"));
-    el.addEventListener("timeupdate", () => this.positionStream.add(el.currentTime));
+    el.addEventListener("durationchange", () => {
+      if (!Number.isNaN(el.duration)) this.isLive = el.duration === Number.POSITIVE_INFINITY;
+    });
+    el.addEventListener("ended", () => {
+      if (this.reconnect) return;
+      // A live stream has no end: its server or the network hung up.
+      if (this.isLive && this.isPlaying && this.hasPlayed) this.startReconnect();
+      else this.setState("completed");
+    });
+    el.addEventListener("timeupdate", () => {
+      this.positionStream.add(el.currentTime);
+      this.watchLiveData();
+    });
     el.addEventListener("pause", () => {
+      if (this.reconnect) return;
       // A pause the page did not ask for (the browser's own, an unplugged headset).
       if (this.isPlaying && !el.ended && el.hasAttribute("src")) {
         this.isPlaying = false;
+        this.clearStallWatch();
         this.emit();
       }
     });
     el.addEventListener("error", () => {
-      if (this.cancelLoad || !el.hasAttribute("src")) return;
-      // The source broke while it played: release it and report the stop.
+      if (this.cancelLoad || this.reconnect || !el.hasAttribute("src")) return;
+      if (this.isPlaying && this.hasPlayed) {
+        this.startReconnect();
+        return;
+      }
       this.isPlaying = false;
       this.release();
       this.setState("idle");
@@ -131,8 +193,143 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.element.load();
   }
 
+  /**
+   * The buffer plays on for a while after the connection is gone; noticing that no data comes
+   * in finds the live point again sooner than waiting for the silence.
+   */
+  private watchLiveData(): void {
+    const el = this.element;
+    const end = this.bufferedPosition;
+    if (end > this.dataEnd) {
+      this.dataEnd = end;
+      this.dataAtMediaTime = el.currentTime;
+      return;
+    }
+    if (!this.isLive || !this.isPlaying || !this.hasPlayed || this.reconnect) return;
+    if ((el.currentTime - this.dataAtMediaTime) * 1000 >= reconnectBackoffMs.liveDataSilenceMs)
+      this.startReconnect();
+  }
+
+  private resetDataWatch(): void {
+    this.dataEnd = 0;
+    this.dataAtMediaTime = 0;
+  }
+
+  /** Arms the check that the audio, once it has played, has not been stuck for too long. */
+  private watchStall(): void {
+    if (!this.isPlaying || !this.hasPlayed || this.reconnect || this.stallTimer !== undefined)
+      return;
+    const el = this.element;
+    const from = el.currentTime;
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = undefined;
+      if (!this.isPlaying || this.reconnect) return;
+      const moved = el.currentTime > from;
+      if (moved && el.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) return;
+      if (moved) this.watchStall();
+      else this.startReconnect();
+    }, reconnectBackoffMs.stallMs);
+  }
+
+  private clearStallWatch(): void {
+    clearTimeout(this.stallTimer);
+    this.stallTimer = undefined;
+  }
+
+  /** The connection of a playing source dropped: reopen it, keeping `playing` true meanwhile. */
+  private startReconnect(): void {
+    if (this.reconnect || this.source === null) return;
+    this.clearStallWatch();
+    const position = this.element.currentTime;
+    this.reconnect = {
+      attempt: 0,
+      resumeAt: this.isLive || !Number.isFinite(position) ? null : position,
+      timer: undefined,
+      giveUpTimer: setTimeout(() => this.giveUp(), reconnectBackoffMs.boundMs),
+      cancelAttempt: null,
+    };
+    this.setState("buffering");
+    this.scheduleAttempt();
+  }
+
+  private scheduleAttempt(): void {
+    const r = this.reconnect;
+    if (!r) return;
+    r.timer = setTimeout(() => this.attemptReconnect(), reconnectDelayMs(r.attempt));
+    r.attempt++;
+  }
+
+  private attemptReconnect(): void {
+    const r = this.reconnect;
+    if (!r || this.source === null) return;
+    const el = this.element;
+    let timer: ReturnType<typeof setTimeout>;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => failed(), reconnectBackoffMs.attemptNoDataMs);
+    };
+    const done = () => {
+      clearTimeout(timer);
+      el.removeEventListener("loadedmetadata", onMetadata);
+      el.removeEventListener("playing", onPlaying);
+      el.removeEventListener("error", failed);
+      el.removeEventListener("progress", arm);
+      r.cancelAttempt = null;
+    };
+    const failed = () => {
+      done();
+      this.scheduleAttempt();
+    };
+    const onMetadata = () => {
+      if (r.resumeAt !== null) el.currentTime = r.resumeAt;
+    };
+    const onPlaying = () => {
+      done();
+      clearTimeout(r.giveUpTimer);
+      this.reconnect = null;
+      this.hasPlayed = true;
+      this.setState("ready");
+    };
+    r.cancelAttempt = done;
+    el.addEventListener("loadedmetadata", onMetadata);
+    el.addEventListener("playing", onPlaying);
+    el.addEventListener("error", failed);
+    el.addEventListener("progress", arm);
+    // A fresh load, never the old buffer: a live source comes back at its live point.
+    this.resetDataWatch();
+    el.src = this.source;
+    el.load();
+    // The listener's tap started this playback; the same page may play again without one.
+    el.play().catch(() => {});
+    arm();
+  }
+
+  private cancelReconnect(): void {
+    const r = this.reconnect;
+    if (!r) return;
+    clearTimeout(r.timer);
+    clearTimeout(r.giveUpTimer);
+    r.cancelAttempt?.();
+    this.reconnect = null;
+  }
+
+  /** The bound has passed without the source coming back: a stop, not an error. */
+  private giveUp(): void {
+    this.cancelReconnect();
+    this.isPlaying = false;
+    this.hasPlayed = false;
+    this.element.pause();
+    this.release();
+    this.state = "idle";
+    this.emit();
+  }
+
   private open(url: string): Promise<void> {
     this.cancelLoad?.(new Error("load interrupted"));
+    this.cancelReconnect();
+    this.clearStallWatch();
+    this.hasPlayed = false;
+    this.resetDataWatch();
     const el = this.element;
     this.setState("loading");
     el.src = url;
@@ -182,6 +379,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
   async play(): Promise<void> {
     if (this.source === null) return;
     this.isPlaying = true;
+    if (this.reconnect) {
+      // Already on its way back.
+      this.emit();
+      return;
+    }
     if (!this.element.hasAttribute("src")) {
       // Stopped or failed before: open the kept source again.
       this.open(this.source).catch(() => {});
@@ -198,12 +400,22 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async pause(): Promise<void> {
     this.isPlaying = false;
+    this.clearStallWatch();
+    if (this.reconnect) {
+      // Nothing is buffered to pause on: let go of the connection attempts.
+      this.cancelReconnect();
+      this.release();
+      this.state = "idle";
+    }
     this.element.pause();
     this.emit();
   }
 
   async stop(): Promise<void> {
     this.isPlaying = false;
+    this.cancelReconnect();
+    this.clearStallWatch();
+    this.hasPlayed = false;
     this.cancelLoad?.(new Error("stopped"));
     this.element.pause();
     if (this.element.hasAttribute("src")) this.release();

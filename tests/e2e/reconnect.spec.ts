@@ -1,0 +1,139 @@
+// The live stream survives the network: the station cuts its connections and refuses new ones
+// for a while; the player reopens the stream by itself, or gives up after its bound.
+
+import type { Page } from "@playwright/test";
+import { reconnectBackoffMs } from "../../src/platform/audio_player.ts";
+import { audioTime, control, expect, openPlayer, test } from "./fixtures.ts";
+
+interface LabelChange {
+  readonly label: string | null;
+  /** The page's clock (fake in these tests), ms. */
+  readonly at: number;
+}
+
+/** Records every aria-label the main button takes from now on, old values included. */
+async function recordMainButtonLabels(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: LabelChange[] = [];
+    const button = () => document.querySelector(".main-button");
+    seen.push({ label: button()?.getAttribute("aria-label") ?? null, at: Date.now() });
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === "attributes") seen.push({ label: record.oldValue, at: Date.now() });
+      }
+      seen.push({ label: button()?.getAttribute("aria-label") ?? null, at: Date.now() });
+    }).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["aria-label"],
+      attributeOldValue: true,
+    });
+    (window as unknown as { mainButtonLabels: LabelChange[] }).mainButtonLabels = seen;
+  });
+}
+
+function mainButtonLabels(page: Page): Promise<LabelChange[]> {
+  return page.evaluate(
+    () => (window as unknown as { mainButtonLabels: LabelChange[] }).mainButtonLabels,
+  );
+}
+
+async function startLive(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Écouter" }).click();
+  await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
+  const start = await audioTime(page);
+  await expect.poll(() => audioTime(page), { timeout: 10_000 }).toBeGreaterThan(start + 1);
+}
+
+/** Waits (in real time) until the element's audio has stopped moving. */
+async function waitForSilence(page: Page): Promise<number> {
+  let last = await audioTime(page);
+  await expect
+    .poll(
+      async () => {
+        const now = await audioTime(page);
+        const moved = now !== last;
+        last = now;
+        return moved;
+      },
+      { timeout: 15_000, intervals: [400] },
+    )
+    .toBe(false);
+  return last;
+}
+
+test.describe("live stream reconnect", () => {
+  test("a 5 s cut: the stream comes back by itself at its live point, the button stays on stop", async ({
+    page,
+  }) => {
+    await openPlayer(page);
+    // Backoff timers run on the page's clock: let it flow with real time from here.
+    await page.clock.resume();
+    await startLive(page);
+    await page.waitForTimeout(2_000);
+    await recordMainButtonLabels(page);
+    const beforeCut = await audioTime(page);
+
+    await control("?service=stream&cut=1&refuse=5");
+    const acceptedAt = Date.now() + 5_000;
+    // The cut really silences the player before the station is back.
+    await waitForSilence(page);
+    expect(Date.now()).toBeLessThan(acceptedAt);
+
+    await page.waitForTimeout(Math.max(0, acceptedAt - Date.now()));
+    const atAccept = await audioTime(page);
+    await expect
+      .poll(() => audioTime(page), { timeout: Math.max(0, acceptedAt + 3_000 - Date.now()) })
+      .toBeGreaterThan(atAccept + 0.1);
+
+    // A fresh load from the live point, not the old buffer carried on.
+    expect(await audioTime(page)).toBeLessThan(beforeCut);
+
+    const labels = (await mainButtonLabels(page)).map((change) => change.label);
+    expect(labels.length).toBeGreaterThan(0);
+    expect(labels.every((label) => label === "Arrêter")).toBe(true);
+    await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
+    await expect(page.locator(".player-error")).toHaveCount(0);
+  });
+
+  test("a cut longer than the bound ends on the play icon without an error text", async ({
+    page,
+  }) => {
+    await openPlayer(page);
+    await startLive(page);
+    await recordMainButtonLabels(page);
+
+    await control("?service=stream&cut=1&refuse=600");
+    // With the clock held, nothing of the reconnect has started while the buffer plays out.
+    await waitForSilence(page);
+    const silentAt = await page.evaluate(() => Date.now());
+    await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
+
+    const { boundMs } = reconnectBackoffMs;
+    for (let ms = 0; ms < boundMs - 1_000; ms += 500) {
+      await page.clock.runFor(500);
+      // Every refused attempt fails in real time; give it the moment it needs.
+      await page.waitForTimeout(20);
+    }
+    await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
+    for (let ms = 0; ms < 3_000; ms += 500) {
+      await page.clock.runFor(500);
+      await page.waitForTimeout(20);
+    }
+
+    await expect(page.getByRole("button", { name: "Écouter" })).toBeVisible();
+    await expect(page.locator(".main-button svg")).toBeVisible();
+    await expect(page.locator(".player-error")).toHaveCount(0);
+    await expect(page.getByText("Appuyez pour ecouter")).toBeVisible();
+    const changes = await mainButtonLabels(page);
+    const firstPlay = changes.find((change) => change.label === "Écouter");
+    expect(firstPlay).toBeDefined();
+    // Not before the whole bound has passed since the drop was noticed.
+    expect(firstPlay!.at - silentAt).toBeGreaterThanOrEqual(boundMs);
+
+    // The next tap starts the stream again once the station is back.
+    await control("?service=stream&refuse=0");
+    await startLive(page);
+  });
+});
