@@ -18,7 +18,7 @@ export type HttpTransport = (
   signal: AbortSignal,
 ) => Promise<{ status: number; contentType: string | null; bytes: Uint8Array }>;
 
-const fetchTransport: HttpTransport = async (url, headers, signal) => {
+export const fetchTransport: HttpTransport = async (url, headers, signal) => {
   const response = await fetch(url, { headers, signal, cache: "no-store" });
   const bytes = new Uint8Array(await response.arrayBuffer());
   return { status: response.status, contentType: response.headers.get("content-type"), bytes };

@@ -106,6 +106,10 @@ test.describe("a forced update", () => {
 test.describe("the check", () => {
   test("runs once per start, after the player's first frame, and never again", async ({ page }) => {
     await control("?service=manifest&mode=optional");
+    let panelRequests = 0;
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/cp/get_info.php") panelRequests++;
+    });
     await pauseClock(page);
     await page.goto(appUrl());
     await expect(page.locator(".splash")).toBeVisible();
@@ -115,8 +119,11 @@ test.describe("the check", () => {
     await expect(dialog(page)).toBeVisible();
     expect((await manifestReport()).requests).toBe(1);
     await later(page).click();
+    const polledBefore = panelRequests;
     for (let poll = 0; poll < 4; poll++) await page.clock.runFor(10_000);
     expect((await manifestReport()).requests).toBe(1);
+    // The polls go on meanwhile: one panel request per 10 s.
+    await expect.poll(() => panelRequests - polledBefore).toBeGreaterThanOrEqual(4);
     await expect(dialog(page)).toHaveCount(0);
 
     // A new start checks again and shows the dialog again: a dismissal is not remembered.
