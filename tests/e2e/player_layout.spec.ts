@@ -110,6 +110,9 @@ test.describe("sizes", () => {
 });
 
 test.describe("title and cover", () => {
+  // These set the title and the cover themselves: the panel must not answer meanwhile.
+  test.beforeEach(() => control("?service=panel&mode=hang"));
+
   test("a title wider than the column stays on one line ending in an ellipsis", async ({
     page,
   }) => {
