@@ -1,0 +1,22 @@
+package com.getcapacitor;
+
+import org.json.JSONObject;
+
+public class JSObject extends JSONObject {
+
+    public JSObject() {
+        super();
+    }
+
+    public String getString(String key) {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    public JSObject put(String key, int value) {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    public JSObject put(String key, String value) {
+        throw new UnsupportedOperationException("stub");
+    }
+}

@@ -1,0 +1,14 @@
+package org.json;
+
+import java.util.Iterator;
+
+public class JSONObject {
+
+    public Iterator<String> keys() {
+        throw new UnsupportedOperationException("stub");
+    }
+
+    public String getString(String name) throws JSONException {
+        throw new UnsupportedOperationException("stub");
+    }
+}
