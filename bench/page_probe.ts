@@ -109,7 +109,11 @@ export async function mainThreadSeconds(
 }
 
 export interface MemoryFigures {
+  /** V8's used heap: objects, and the code its compilers made. */
   readonly heapBytes: number;
+  /** From a heap snapshot: the JavaScript objects, strings and shapes alone, without code. */
+  readonly objectBytes: number;
+  readonly codeBytes: number;
   readonly nodes: number;
   readonly listeners: number;
   readonly timeouts: number;
@@ -124,10 +128,48 @@ export async function memoryFigures(page: Page, cdp: CDPSession): Promise<Memory
   const heap = await cdp.send("Runtime.getHeapUsage");
   const dom = await cdp.send("Memory.getDOMCounters");
   const timers = await liveTimers(page);
+  const byType = await heapByType(cdp);
+  let objectBytes = 0;
+  for (const [type, bytes] of byType) {
+    if (!nonObjectTypes.has(type)) objectBytes += bytes;
+  }
   return {
     heapBytes: heap.usedSize,
+    objectBytes,
+    codeBytes: byType.get("code") ?? 0,
     nodes: dom.nodes,
     listeners: dom.jsEventListeners,
     ...timers,
   };
+}
+
+/** Snapshot node types that are not the page's own data: compiled code, the engine's natives. */
+const nonObjectTypes = new Set(["code", "native", "synthetic", "hidden"]);
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+}
+
+/** Self sizes summed by node type over a heap snapshot. */
+export async function heapByType(cdp: CDPSession): Promise<Map<string, number>> {
+  const chunks: string[] = [];
+  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  try {
+    await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  } finally {
+    cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  }
+  const snapshot = JSON.parse(chunks.join("")) as HeapSnapshot;
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf("type");
+  const sizeAt = fields.indexOf("self_size");
+  const sums = new Map<string, number>();
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const type = types[snapshot.nodes[i + typeAt]];
+    sums.set(type, (sums.get(type) ?? 0) + snapshot.nodes[i + sizeAt]);
+  }
+  return sums;
 }

@@ -159,6 +159,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       reset();
       return sendJson(res, { ok: true });
     }
+    if (url.pathname === "/requests") return sendJson(res, structuredClone(counts));
     const name = url.searchParams.get("service") ?? "";
     const service = services[name as ServiceName] ?? mounted[name];
     if (service?.control?.(url.searchParams)) {
