@@ -50,3 +50,35 @@ export function measureSizes(
   }
   return [...rows.values()].sort((a, b) => a.kind.localeCompare(b.kind));
 }
+
+function sizeOf(kind: string, data: Buffer): SizeRow {
+  return {
+    kind,
+    files: 1,
+    raw: data.length,
+    gzip: gzipSync(data, { level: 9 }).length,
+    brotli: brotliCompressSync(data).length,
+  };
+}
+
+/** The page and the scripts it loads at start: the entry and what the entry imports statically. */
+export function webAppLoad(distDir: string): SizeRow[] {
+  const page = readFileSync(join(distDir, "index.html"));
+  const rows = [sizeOf("index.html (with the inlined CSS)", page)];
+  const entry = /<script type="module"[^>]*src="\.\/([^"]+)"/.exec(page.toString())?.[1];
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const code = readFileSync(join(distDir, file));
+    rows.push(sizeOf(file, code));
+    // Static imports only: a dynamic import() is loaded later, or never on the web.
+    for (const match of code
+      .toString()
+      .matchAll(/(?:^|[;\n}])import[^()"']*?from\s*"\.\/([^"]+\.js)"/g)) {
+      visit(join(file.slice(0, file.lastIndexOf("/") + 1), match[1]));
+    }
+  };
+  if (entry) visit(entry);
+  return rows;
+}

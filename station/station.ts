@@ -30,11 +30,20 @@ export interface StationService {
   report?(): Record<string, unknown>;
 }
 
+export interface RequestCount {
+  all: number;
+  preflights: number;
+  /** Requests other than preflights, by path. */
+  byPath: Record<string, number>;
+}
+
 export interface Station {
   readonly stream: StreamService;
   /** Origins to build the app against, keyed by the build's variable names. */
   readonly origins: Readonly<Record<string, string>>;
   readonly controlOrigin: string;
+  /** Requests each service has received since the station started, CORS preflights included. */
+  requestCounts(): Record<ServiceName, RequestCount>;
   /** Puts every service back to its normal behaviour. */
   reset(): void;
   close(): Promise<void>;
@@ -123,10 +132,21 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
 
   const servers: Listening[] = [];
   const origins: Record<string, string> = {};
+  const counts = {} as Record<ServiceName, RequestCount>;
   for (const [name, service] of Object.entries(services) as [ServiceName, StationService][]) {
     const server = await listen(service.handle, ports[name]);
     servers.push(server);
     origins[originVariable[name]] = server.origin;
+    const count: RequestCount = { all: 0, preflights: 0, byPath: {} };
+    counts[name] = count;
+    server.server.on("request", (req: IncomingMessage) => {
+      count.all++;
+      if (req.method === "OPTIONS") count.preflights++;
+      else {
+        const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+        count.byPath[path] = (count.byPath[path] ?? 0) + 1;
+      }
+    });
   }
 
   const reset = () => {
@@ -139,6 +159,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       reset();
       return sendJson(res, { ok: true });
     }
+    if (url.pathname === "/requests") return sendJson(res, structuredClone(counts));
     const name = url.searchParams.get("service") ?? "";
     const service = services[name as ServiceName] ?? mounted[name];
     if (service?.control?.(url.searchParams)) {
@@ -153,6 +174,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     stream,
     origins,
     controlOrigin: controlServer.origin,
+    requestCounts: () => structuredClone(counts),
     reset,
     close: async () => {
       for (const service of Object.values(services)) service.close?.();

@@ -18,8 +18,28 @@ export type HttpTransport = (
   signal: AbortSignal,
 ) => Promise<{ status: number; contentType: string | null; bytes: Uint8Array }>;
 
+/**
+ * The "no-store" mode makes fetch send "Cache-Control: no-cache" (and "Pragma: no-cache") on its
+ * own. Set by us, the same header is not CORS-safelisted and costs a preflight on every
+ * cross-origin request, which that mode also keeps the browser from caching: the header goes on
+ * the wire either way, so ours is left out.
+ */
+function withoutOwnNoCache(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() === "cache-control" && value.trim().toLowerCase() === "no-cache")
+      continue;
+    kept[name] = value;
+  }
+  return kept;
+}
+
 export const fetchTransport: HttpTransport = async (url, headers, signal) => {
-  const response = await fetch(url, { headers, signal, cache: "no-store" });
+  const response = await fetch(url, {
+    headers: withoutOwnNoCache(headers),
+    signal,
+    cache: "no-store",
+  });
   const bytes = new Uint8Array(await response.arrayBuffer());
   return { status: response.status, contentType: response.headers.get("content-type"), bytes };
 };

@@ -15,12 +15,14 @@ import "./radio_player_page.css";
 
 /**
  * A handle on the player screen for debugging and browser tests, at `window.__radioPlayerState`:
- * it reads and sets only what the screen shows of the title on air and its cover.
+ * it reads and sets only what the screen shows of the title on air and its cover, and reads how
+ * many redraws the screen has asked for (the benchmarks count them).
  */
 export interface PlayerScreenHandle {
   readonly nowPlayingTitle: string;
   readonly coverUrl: string | null;
   readonly volume: number;
+  readonly redrawCount: number;
   show(patch: { readonly nowPlayingTitle?: string; readonly coverUrl?: string | null }): void;
 }
 
@@ -40,6 +42,9 @@ function screenHandle(state: _RadioPlayerPageState): PlayerScreenHandle {
     },
     get volume() {
       return state._volume;
+    },
+    get redrawCount() {
+      return state.redrawCount;
     },
     show({ nowPlayingTitle = state._nowPlayingTitle, coverUrl = state._coverUrl }) {
       state.redraw({ _nowPlayingTitle: nowPlayingTitle, _coverUrl: coverUrl });

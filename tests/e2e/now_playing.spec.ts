@@ -153,3 +153,25 @@ test("a panel that fails or hangs leaves the title as it was", async ({ page }) 
   await page.clock.runFor(2_000);
   await expect(title).toHaveText("Ansel Marrow - Glasshouse");
 });
+
+test("an unchanged poll costs the panel's request alone, with no CORS preflight", async ({
+  page,
+}) => {
+  type Counts = Record<string, { all: number; preflights: number }>;
+  const counts = async (): Promise<Counts> =>
+    (await fetch(`${process.env.E2E_CONTROL}/requests`)).json();
+  const total = (c: Counts) => Object.values(c).reduce((sum, s) => sum + s.all, 0);
+  await control("?service=panel&every=0");
+  await openPlayer(page);
+  await expect(page.locator(".player-title")).toHaveText("Lysandre Vale - Copper Tides");
+  // Once the start's own requests (manifest, website, cover) are answered.
+  await expect.poll(async () => (await counts()).site.all).toBeGreaterThanOrEqual(2);
+  const before = await counts();
+  for (let poll = 1; poll <= 3; poll++) {
+    await page.clock.runFor(10_000);
+    await expect.poll(async () => (await counts()).panel.all - before.panel.all).toBe(poll);
+  }
+  const after = await counts();
+  expect(after.panel.preflights - before.panel.preflights).toBe(0);
+  expect(total(after) - total(before)).toBe(3);
+});
