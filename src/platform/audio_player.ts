@@ -29,13 +29,20 @@ export interface AudioPlayer {
   readonly positionStream: ValueStream<number>;
   /** Loads `url` as the source; resolves when it can play, rejects when it cannot be opened. */
   setUrl(url: string): Promise<void>;
-  /** Plays the source held; completes at once. */
+  /**
+   * Plays the source held. Completes at once while the source is open; when it has to be opened
+   * again (after a stop or a failed load) it completes once it can play, and rejects when it
+   * cannot be opened. A stop meanwhile completes it.
+   */
   play(): Promise<void>;
   pause(): Promise<void>;
   /** Releases the connection and keeps the source, so the next play opens it again. */
   stop(): Promise<void>;
   setVolume(volume: number): Promise<void>;
 }
+
+/** The reason a load ends when the player is stopped meanwhile. */
+const stoppedWhileOpening = new Error("stopped");
 
 /** How long a load may wait without any data before it fails, as a native player's time-outs. */
 export const noDataTimeoutMs = 10_000;
@@ -384,9 +391,12 @@ export class HtmlAudioPlayer implements AudioPlayer {
       this.emit();
       return;
     }
+    let reopening: Promise<void> | null = null;
     if (!this.element.hasAttribute("src")) {
-      // Stopped or failed before: open the kept source again.
-      this.open(this.source).catch(() => {});
+      // Stopped or failed before: open the kept source again, and say so if it cannot be.
+      reopening = this.open(this.source).catch((error: unknown) => {
+        if (error !== stoppedWhileOpening) throw error;
+      });
     }
     this.emit();
     this.element.play().catch((error: unknown) => {
@@ -396,6 +406,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
         this.emit();
       }
     });
+    if (reopening) await reopening;
   }
 
   async pause(): Promise<void> {
@@ -416,7 +427,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.cancelReconnect();
     this.clearStallWatch();
     this.hasPlayed = false;
-    this.cancelLoad?.(new Error("stopped"));
+    this.cancelLoad?.(stoppedWhileOpening);
     this.element.pause();
     if (this.element.hasAttribute("src")) this.release();
     this.state = "idle";

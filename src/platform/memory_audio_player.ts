@@ -23,6 +23,7 @@ export class MemoryAudioPlayer implements AudioPlayer {
   loadMode: LoadMode = "succeed";
   private source: string | null = null;
   private isPlaying = false;
+  private isOpen = false;
   private state: ProcessingState = "idle";
   private currentVolume = 1;
   position = 0;
@@ -62,13 +63,23 @@ export class MemoryAudioPlayer implements AudioPlayer {
     this.source = url;
     this.loads.push(url);
     this.calls.push(`load ${url}`);
+    return this.open(url);
+  }
+
+  /** Opens `url` as `loadMode` says; a failure leaves the source closed, to be opened again. */
+  private open(url: string): Promise<void> {
     this.emit("loading");
     const fail = () => {
+      this.isOpen = false;
       this.isPlaying = false;
       this.emit("idle");
     };
-    if (this.loadMode === "succeed") {
+    const succeed = () => {
+      this.isOpen = true;
       this.emit("ready");
+    };
+    if (this.loadMode === "succeed") {
+      succeed();
       return Promise.resolve();
     }
     if (this.loadMode === "fail") {
@@ -79,7 +90,7 @@ export class MemoryAudioPlayer implements AudioPlayer {
       this.held.push({
         url,
         resolve: () => {
-          this.emit("ready");
+          succeed();
           resolve();
         },
         reject: (error) => {
@@ -94,6 +105,8 @@ export class MemoryAudioPlayer implements AudioPlayer {
     this.calls.push("play");
     if (this.source === null) return;
     this.isPlaying = true;
+    // Stopped or failed before: the kept source is opened again, without a new load.
+    if (!this.isOpen) return this.open(this.source);
     this.emit(this.state === "idle" ? "ready" : this.state);
   }
 
@@ -106,6 +119,7 @@ export class MemoryAudioPlayer implements AudioPlayer {
   async stop(): Promise<void> {
     this.calls.push("stop");
     this.isPlaying = false;
+    this.isOpen = false;
     this.emit("idle");
   }
 

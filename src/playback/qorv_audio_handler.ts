@@ -19,7 +19,8 @@ export class QorvAudioHandler extends BaseAudioHandler {
   }
 
   override async play(): Promise<void> {
-    void this._player.play();
+    // Not waited for: a source that cannot be opened again shows as the player's stop.
+    this._player.play().catch(() => {});
   }
 
   override pause(): Promise<void> {
@@ -38,7 +39,9 @@ export class QorvAudioHandler extends BaseAudioHandler {
       const source = new URL(url);
       await this._player.setUrl(source.href);
     }
-    void this._player.play();
+    // Completes at once on an open source; a kept source opened again (after a stop or a failed
+    // load) is waited for, so a start that cannot open it fails like a first load would.
+    await this._player.play();
   }
 
   updateMetadata(artUri: URL | null, title: string, url: string, artist: string): void {

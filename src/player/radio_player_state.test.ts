@@ -178,8 +178,32 @@ describe("_RadioPlayerPageState", () => {
       player.loadMode = "hold";
       const retry = state._togglePlayback();
       expect(state._errorMessage).toBeNull();
+      // The kept source is opened again, not loaded anew; the spinner stays until it can play.
+      await Promise.resolve();
+      expect(state._isLoading).toBe(true);
+      player.held[0].resolve();
       await retry;
+      expect(state._isLoading).toBe(false);
       expect(handler.playing).toBe(true);
+      expect(player.loads).toEqual([stationConfig.streamUrl]);
+    });
+
+    it("a retry of a source that still cannot be opened shows the error again", async () => {
+      const { state, host, player, handler } = setUp();
+      state.attach(host);
+      player.loadMode = "fail";
+      await state._togglePlayback();
+      await state._togglePlayback();
+      expect(state._errorMessage).toBe(liveErrorText);
+      expect(handler.playing).toBe(false);
+      expect(player.loads).toEqual([stationConfig.streamUrl]);
+      // The same after a stop: the kept source cannot be opened again.
+      player.loadMode = "succeed";
+      await state._togglePlayback();
+      await state._togglePlayback();
+      player.loadMode = "fail";
+      await state._togglePlayback();
+      expect(state._errorMessage).toBe(liveErrorText);
       expect(player.loads).toEqual([stationConfig.streamUrl]);
     });
 

@@ -1,5 +1,12 @@
 import { audioTime, control, expect, openPlayer, pauseClock, test } from "./fixtures.ts";
 
+/** Requests the stream server has answered so far. */
+async function streamConnections(): Promise<number> {
+  const response = await fetch(`${process.env.E2E_CONTROL}/requests`);
+  const counts = (await response.json()) as { stream: { byPath: Record<string, number> } };
+  return counts.stream.byPath["/stream"] ?? 0;
+}
+
 const mainButton = (page: import("@playwright/test").Page) => page.locator(".main-button");
 
 test.describe("splash screen", () => {
@@ -53,6 +60,12 @@ test.describe("live stream", () => {
       await control(`?service=stream&mode=${mode}`);
       await openPlayer(page);
       await page.getByRole("button", { name: "Écouter" }).click();
+      await expect(page.getByText("Impossible de lire la radio pour le moment.")).toBeVisible();
+      await expect(page.getByRole("button", { name: "Écouter" })).toBeVisible();
+      // A retry while the stream still fails says so again.
+      const connections = await streamConnections();
+      await page.getByRole("button", { name: "Écouter" }).click();
+      await expect.poll(streamConnections).toBeGreaterThan(connections);
       await expect(page.getByText("Impossible de lire la radio pour le moment.")).toBeVisible();
       await expect(page.getByRole("button", { name: "Écouter" })).toBeVisible();
       await control("?service=stream&mode=ok");
