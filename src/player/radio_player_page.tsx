@@ -15,12 +15,14 @@ import "./radio_player_page.css";
 
 /**
  * A handle on the player screen for debugging and browser tests, at `window.__radioPlayerState`:
- * it reads and sets only what the screen shows of the title on air and its cover.
+ * it sets only what the screen shows of the title on air and its cover, and reads a few fields.
  */
 export interface PlayerScreenHandle {
   readonly nowPlayingTitle: string;
   readonly coverUrl: string | null;
   readonly volume: number;
+  readonly podcastCount: number;
+  readonly podcastsLoading: boolean;
   show(patch: { readonly nowPlayingTitle?: string; readonly coverUrl?: string | null }): void;
 }
 
@@ -40,6 +42,12 @@ function screenHandle(state: _RadioPlayerPageState): PlayerScreenHandle {
     },
     get volume() {
       return state._volume;
+    },
+    get podcastCount() {
+      return state._podcasts.length;
+    },
+    get podcastsLoading() {
+      return state._podcastsLoading;
     },
     show({ nowPlayingTitle = state._nowPlayingTitle, coverUrl = state._coverUrl }) {
       state.redraw({ _nowPlayingTitle: nowPlayingTitle, _coverUrl: coverUrl });
