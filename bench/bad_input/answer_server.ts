@@ -6,6 +6,16 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { type BadAnswer, dripTickMs } from "./answers.ts";
 
+/** Where the app asks, on each origin. */
+export const paths = {
+  panel: "/cp/get_info.php",
+  search: "/search",
+  site: "/",
+  manifest: "/app-version.json",
+  stream: "/stream",
+  images: "/img/",
+} as const;
+
 export type Ending = "complete" | "cut" | "client-closed";
 
 export interface Exchange {
@@ -38,7 +48,12 @@ const cors = {
   "Access-Control-Expose-Headers": "*",
 };
 
-export function sendAnswer(res: ServerResponse, answer: BadAnswer, onEnd: (how: Ending) => void, onBytes: (n: number) => void): void {
+export function sendAnswer(
+  res: ServerResponse,
+  answer: BadAnswer,
+  onEnd: (how: Ending) => void,
+  onBytes: (n: number) => void,
+): void {
   const headers: Record<string, string> = { ...cors, "Cache-Control": "no-store" };
   if (answer.contentType !== null) headers["Content-Type"] = answer.contentType;
   let finished = false;
@@ -145,7 +160,9 @@ export function startAnswerServer(): Promise<AnswerServer> {
     const next = queues.get(path)?.shift();
     if (next) next(req, res);
     else {
-      const fallback = fallbacks.get(path) ?? [...fallbacks].find(([p]) => p.endsWith("/") && path.startsWith(p))?.[1];
+      const fallback =
+        fallbacks.get(path) ??
+        [...fallbacks].find(([p]) => p.endsWith("/") && path.startsWith(p))?.[1];
       if (fallback) fallback(req, res);
       else {
         res.writeHead(404, cors);
@@ -163,7 +180,11 @@ export function startAnswerServer(): Promise<AnswerServer> {
 }
 
 /** A fallback that answers `body` with `status` and `contentType`. */
-export function fixed(status: number, contentType: string, body: string | Buffer | (() => string | Buffer)): Fallback {
+export function fixed(
+  status: number,
+  contentType: string,
+  body: string | Buffer | (() => string | Buffer),
+): Fallback {
   return (_req, res) => {
     res.writeHead(status, { ...cors, "Content-Type": contentType, "Cache-Control": "no-store" });
     res.end(typeof body === "function" ? body() : body);

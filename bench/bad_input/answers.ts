@@ -161,7 +161,9 @@ function wrongTyped(endpoint: Endpoint, rand: () => number): { body: string; typ
   const odd = () => oddValue(rand);
   switch (endpoint) {
     case "panel":
-      return { body: JSON.stringify({ title: odd(), art: odd(), djusername: odd(), djprofile: odd() }) };
+      return {
+        body: JSON.stringify({ title: odd(), art: odd(), djusername: odd(), djprofile: odd() }),
+      };
     case "deezer":
       return {
         body: JSON.stringify(
@@ -177,7 +179,11 @@ function wrongTyped(endpoint: Endpoint, rand: () => number): { body: string; typ
     case "itunes":
       return {
         body: JSON.stringify(
-          pick(rand, [{ results: odd() }, { results: [odd()] }, { results: [{ artworkUrl100: odd() }] }]),
+          pick(rand, [
+            { results: odd() },
+            { results: [odd()] },
+            { results: [{ artworkUrl100: odd() }] },
+          ]),
         ),
       };
     case "manifest":
@@ -209,11 +215,19 @@ function wrongTyped(endpoint: Endpoint, rand: () => number): { body: string; typ
   }
 }
 
+/**
+ * Chromium's HTML parser takes time quadratic in the nesting depth (measured: 20 000 levels
+ * 1.2 s, 50 000 levels 7 s, in DOMParser alone), so markup stays within 20 000 levels; JSON
+ * goes to 200 000.
+ */
+export const maxMarkupDepth = 20_000;
+
 function deepNesting(endpoint: Endpoint, rand: () => number): string {
-  const depth = 1000 + Math.floor(rand() * 200_000);
   if (endpoint === "site" || endpoint === "stream") {
+    const depth = 1000 + Math.floor(rand() * (maxMarkupDepth - 1000));
     return `${"<div>".repeat(depth)}${"</div>".repeat(depth)}`;
   }
+  const depth = 1000 + Math.floor(rand() * 200_000);
   return rand() < 0.5
     ? `${"[".repeat(depth)}${"]".repeat(depth)}`
     : `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`;
@@ -298,14 +312,20 @@ export function generateAnswer(endpoint: Endpoint, index: number, seed: number):
       let body: Buffer;
       if (endpoint === "site") body = Buffer.alloc(size, "<p>x</p>");
       // Random bytes, then silence of zeros: no decoder finds a frame in it.
-      else if (isStream) body = Buffer.concat([randomBytes(rand, 65_536), Buffer.alloc(size - 65_536)]);
+      else if (isStream)
+        body = Buffer.concat([randomBytes(rand, 65_536), Buffer.alloc(size - 65_536)]);
       // An unterminated 20 MB string: the reader has to go to the end to find out.
       else body = Buffer.concat([Buffer.from('{"title":"'), Buffer.alloc(size, "a")]);
       return { ...base, body, mustFail: !isStream, note: `${(size / 1048576).toFixed(0)} MB` };
     }
     case "deep-nesting": {
       const body = deepNesting(endpoint, rand);
-      return { ...base, body: Buffer.from(body), mustFail: !isStream, note: `${body.length} bytes` };
+      return {
+        ...base,
+        body: Buffer.from(body),
+        mustFail: !isStream,
+        note: `${body.length} bytes`,
+      };
     }
     case "invalid-charset": {
       const charset = pick(rand, ["utf-8", "us-ascii", "utf-16le"]);
@@ -336,7 +356,10 @@ export function generateAnswer(endpoint: Endpoint, index: number, seed: number):
       };
     }
     case "odd-status": {
-      const status = pick(rand, [201, 202, 203, 204, 206, 301, 304, 400, 403, 404, 418, 429, 500, 502, 503]);
+      const status = pick(
+        rand,
+        [201, 202, 203, 204, 206, 301, 304, 400, 403, 404, 418, 429, 500, 502, 503],
+      );
       const empty = status === 204 || status === 304;
       return {
         ...base,
@@ -362,7 +385,11 @@ export function* generateAnswers(
 }
 
 /** A good answer, served after each batch: the next exchange must be applied. */
-export function goodAnswer(endpoint: Endpoint, body: string | Buffer, contentType: string): BadAnswer {
+export function goodAnswer(
+  endpoint: Endpoint,
+  body: string | Buffer,
+  contentType: string,
+): BadAnswer {
   return {
     endpoint,
     index: -1,

@@ -11,8 +11,14 @@ import {
   siteTimeoutMs,
 } from "../../src/app/settings.ts";
 import { noDataTimeoutMs } from "../../src/platform/audio_player.ts";
-import { type BadAnswer, type Endpoint, generateAnswers, goodAnswer, goodSitePage } from "./answers.ts";
 import type { Exchange } from "./answer_server.ts";
+import {
+  type BadAnswer,
+  type Endpoint,
+  generateAnswers,
+  goodAnswer,
+  goodSitePage,
+} from "./answers.ts";
 import {
   type AppPage,
   fakeNow,
@@ -71,7 +77,11 @@ async function advanceToPoll(rig: Rig, page: Page): Promise<number> {
  * A dripping answer must still be open just before the page's time-out and closed by the
  * page right after it: a time-out, not a slow success nor our own cut.
  */
-async function dripEndsAsTimeout(page: Page, exchange: Exchange, deadline: number): Promise<string | null> {
+async function dripEndsAsTimeout(
+  page: Page,
+  exchange: Exchange,
+  deadline: number,
+): Promise<string | null> {
   const now = await fakeNow(page);
   if (deadline - 1 > now) await page.clock.runFor(deadline - 1 - now);
   await sleep(300);
@@ -141,7 +151,11 @@ function pollDriver(endpoint: "panel" | "deezer" | "itunes"): Driver {
     let step = 0;
     const newTitle = () => {
       step++;
-      rig.panelDocument = { title: `${endpoint} case ${job.from} ${step}`, art: "", djusername: "No DJ" };
+      rig.panelDocument = {
+        title: `${endpoint} case ${job.from} ${step}`,
+        art: "",
+        djusername: "No DJ",
+      };
       return rig.panelDocument.title as string;
     };
     for (const answer of generateAnswers(endpoint, job.count, job.seed, job.from)) {
@@ -163,7 +177,10 @@ function pollDriver(endpoint: "panel" | "deezer" | "itunes"): Driver {
         problems.push(`the poll's title was not applied: ${JSON.stringify(after.nowPlayingTitle)}`);
       }
       if (answer.mustFail) {
-        if (endpoint === "panel" && (after.nowPlayingTitle !== before.nowPlayingTitle || after.coverUrl !== before.coverUrl)) {
+        if (
+          endpoint === "panel" &&
+          (after.nowPlayingTitle !== before.nowPlayingTitle || after.coverUrl !== before.coverUrl)
+        ) {
           problems.push(`fields changed: ${JSON.stringify(before)} -> ${JSON.stringify(after)}`);
         }
         if (endpoint === "deezer" && after.coverUrl !== itunesCover) {
@@ -180,7 +197,11 @@ function pollDriver(endpoint: "panel" | "deezer" | "itunes"): Driver {
       let expected: string;
       const name = `good-${answer.index}`;
       if (endpoint === "panel") {
-        rig.panelDocument = { title: name, art: `${image(`${name}.jpg`)}?r=${answer.index}`, djusername: "No DJ" };
+        rig.panelDocument = {
+          title: name,
+          art: `${image(`${name}.jpg`)}?r=${answer.index}`,
+          djusername: "No DJ",
+        };
         expected = image(`${name}.jpg`);
       } else if (endpoint === "deezer") {
         newTitle();
@@ -188,7 +209,11 @@ function pollDriver(endpoint: "panel" | "deezer" | "itunes"): Driver {
         expected = image(`${name}.jpg`);
         rig.deezer.push(
           paths.search,
-          goodAnswer("deezer", JSON.stringify({ data: [{ album: { cover_xl: expected } }] }), "application/json"),
+          goodAnswer(
+            "deezer",
+            JSON.stringify({ data: [{ album: { cover_xl: expected } }] }),
+            "application/json",
+          ),
         );
       } else {
         newTitle();
@@ -236,7 +261,7 @@ async function podcastTabDriver(rig: Rig, job: Job): Promise<JobResult> {
       const at = await fakeNow(page);
       deadline = async () => at + siteTimeoutMs;
       // Each tap on the tab loads the catalogue while it is empty.
-      await tab(page).click();
+      await tab(page).click({ force: true });
     }
     const page = app.page;
     const outcome = await serveAndWait(page, exchange, deadline, problems);
@@ -251,10 +276,13 @@ async function podcastTabDriver(rig: Rig, job: Job): Promise<JobResult> {
 
     if ((answer.index + 1) % job.batch !== 0) continue;
     await app.close();
-    rig.site.push(paths.site, goodAnswer("site", goodSitePage(3, `Good ${answer.index}`), "text/html"));
+    rig.site.push(
+      paths.site,
+      goodAnswer("site", goodSitePage(3, `Good ${answer.index}`), "text/html"),
+    );
     app = await openApp(rig);
     await settle(app.page);
-    await tab(app.page).click();
+    await tab(app.page).click({ force: true });
     const shown = await app.page.locator(".podcast-list li").count();
     const applied = await readFields(app.page);
     const errors = await app.takeErrors();
@@ -307,16 +335,29 @@ async function manifestDriver(rig: Rig, job: Job): Promise<JobResult> {
     );
     const checked = await openApp(rig);
     const goodProblems: string[] = [];
-    await serveAndWait(checked.page, good, async () => 0, goodProblems, () => checked.page.clock.runFor(100));
+    await serveAndWait(
+      checked.page,
+      good,
+      async () => 0,
+      goodProblems,
+      () => checked.page.clock.runFor(100),
+    );
     await settle(checked.page);
     const shown = await within(
-      checked.page.locator("dialog[open]").waitFor({ timeout: 5000 }).then(() => true),
+      checked.page
+        .locator("dialog[open]")
+        .waitFor({ timeout: 5000 })
+        .then(() => true),
       6000,
       false,
     ).catch(() => false);
     goodProblems.push(...(await checked.takeErrors()));
     if (!shown) goodProblems.push("no update dialog for a newer build");
-    goodChecks.push({ endpoint: "manifest", afterIndex: answer.index, problem: goodProblems.join("; ") || null });
+    goodChecks.push({
+      endpoint: "manifest",
+      afterIndex: answer.index,
+      problem: goodProblems.join("; ") || null,
+    });
     await checked.close();
   }
   return { cases, goodChecks };
@@ -374,12 +415,16 @@ async function streamDriver(rig: Rig, job: Job): Promise<JobResult> {
     const end = await startOutcome(page);
     let outcome = "stuck";
     if (end.settled && end.label === "Arrêter") outcome = "plays";
-    else if (end.settled && end.label === "Écouter" && end.error === liveErrorText) outcome = "error text";
+    else if (end.settled && end.label === "Écouter" && end.error === liveErrorText)
+      outcome = "error text";
     else problems.push(`the start ended on ${JSON.stringify(end)}`);
     if (end.label === "Arrêter") {
       await button(page).click();
       const stopped = await within(
-        page.locator('.main-button[aria-label="Écouter"]').waitFor({ timeout: 3000 }).then(() => true),
+        page
+          .locator('.main-button[aria-label="Écouter"]')
+          .waitFor({ timeout: 3000 })
+          .then(() => true),
         4000,
         false,
       ).catch(() => false);
@@ -396,13 +441,20 @@ async function streamDriver(rig: Rig, job: Job): Promise<JobResult> {
     const goodProblems: string[] = [];
     let played = false;
     for (const until = Date.now() + 8000; !played && Date.now() < until; await sleep(50)) {
-      played = await checked.page.evaluate(() => (document.querySelector("audio")?.currentTime ?? 0) > 0.3);
+      played = await checked.page.evaluate(
+        () => (document.querySelector("audio")?.currentTime ?? 0) > 0.3,
+      );
     }
     if (!played) goodProblems.push("the good stream did not play");
-    if ((await buttonState(checked.page)).label !== "Arrêter") goodProblems.push("no stop button while playing");
+    if ((await buttonState(checked.page)).label !== "Arrêter")
+      goodProblems.push("no stop button while playing");
     await button(checked.page).click();
     goodProblems.push(...(await checked.takeErrors()));
-    goodChecks.push({ endpoint: "stream", afterIndex: answer.index, problem: goodProblems.join("; ") || null });
+    goodChecks.push({
+      endpoint: "stream",
+      afterIndex: answer.index,
+      problem: goodProblems.join("; ") || null,
+    });
     await checked.close();
     rig.liveStream.dropAll();
     rig.stream.setFallback(paths.stream, (_req, res) => {

@@ -7,17 +7,10 @@ import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { build, type PreviewServer, preview } from "vite";
 import { StreamService } from "../../station/stream_service.ts";
+import { type AnswerServer, fixed, paths, startAnswerServer } from "./answer_server.ts";
 import { goodSitePage } from "./answers.ts";
-import { type AnswerServer, fixed, startAnswerServer } from "./answer_server.ts";
 
-export const paths = {
-  panel: "/cp/get_info.php",
-  search: "/search",
-  site: "/",
-  manifest: "/app-version.json",
-  stream: "/stream",
-  images: "/img/",
-} as const;
+export { paths };
 
 export interface Rig {
   readonly panel: AnswerServer;
@@ -97,7 +90,10 @@ export async function startRig(browser: Browser, id: number): Promise<Rig> {
       await Promise.all([panel, deezer, itunes, site, stream].map((s) => s.close()));
     },
   };
-  panel.setFallback(paths.panel, fixed(200, "application/json", () => JSON.stringify(rig.panelDocument)));
+  panel.setFallback(
+    paths.panel,
+    fixed(200, "application/json", () => JSON.stringify(rig.panelDocument)),
+  );
   for (const server of [panel, deezer, itunes, site]) {
     server.setFallback(paths.images, fixed(200, "image/jpeg", picture));
   }
@@ -183,7 +179,9 @@ export async function openApp(rig: Rig): Promise<AppPage> {
     page,
     async takeErrors() {
       const inPage = await page
-        .evaluate(() => (window as unknown as { __campaign: { errors: string[] } }).__campaign.errors.splice(0))
+        .evaluate(() =>
+          (window as unknown as { __campaign: { errors: string[] } }).__campaign.errors.splice(0),
+        )
         .catch((error: Error) => [`page unreadable: ${error.message}`]);
       // The page's own record and Playwright's see the same error: keep each once.
       const all = [...new Set([...seen.splice(0), ...inPage])];

@@ -112,7 +112,9 @@ for (const endpoint of chosen) {
 }
 const total = cases.length;
 const totalFailed = cases.filter((c) => c.problems.length > 0).length;
-lines.push(`| all | ${total} | ${total - totalFailed} | ${totalFailed} | ${cases.filter((c) => c.mustFail).length} | ${goodChecks.filter((g) => g.problem === null).length} / ${goodChecks.length} |`);
+lines.push(
+  `| all | ${total} | ${total - totalFailed} | ${totalFailed} | ${cases.filter((c) => c.mustFail).length} | ${goodChecks.filter((g) => g.problem === null).length} / ${goodChecks.length} |`,
+);
 
 lines.push("", "## Answers per kind (passed / answers)", "");
 lines.push(`| kind | ${chosen.join(" | ")} |`, `| --- |${chosen.map(() => " ---: |").join("")}`);
@@ -136,9 +138,7 @@ if (stream.length > 0) {
     const key = (c.outcome ?? "").split(",")[0];
     outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
   }
-  lines.push(
-    `Stream starts: ${[...outcomes].map(([k, n]) => `${n} ${k}`).join(", ")}.`,
-  );
+  lines.push(`Stream starts: ${[...outcomes].map(([k, n]) => `${n} ${k}`).join(", ")}.`);
 }
 
 const failures = cases.filter((c) => c.problems.length > 0).sort(byIndex);
@@ -146,10 +146,13 @@ const badGood = goodChecks.filter((g) => g.problem !== null);
 lines.push("", "## Failures", "");
 if (failures.length === 0 && badGood.length === 0) lines.push("None.");
 for (const c of failures.slice(0, 60)) {
-  lines.push(`- ${c.endpoint} #${c.index} (${c.kind}, ${c.note.replace(/\n/g, " ").slice(0, 80)}): ${c.problems.join("; ").slice(0, 300)}`);
+  lines.push(
+    `- ${c.endpoint} #${c.index} (${c.kind}, ${c.note.replace(/\n/g, " ").slice(0, 80)}): ${c.problems.join("; ").slice(0, 300)}`,
+  );
 }
 if (failures.length > 60) lines.push(`- … and ${failures.length - 60} more`);
-for (const g of badGood) lines.push(`- ${g.endpoint}, good answer after #${g.afterIndex}: ${g.problem}`);
+for (const g of badGood)
+  lines.push(`- ${g.endpoint}, good answer after #${g.afterIndex}: ${g.problem}`);
 lines.push(
   "",
   `Replay one case: \`npm run campaign -- --seed ${seed} --endpoints ENDPOINT --from INDEX --count 1 --out bench/out/replay.md\`.`,
