@@ -58,7 +58,12 @@ export default defineConfig({
   // modulePreload off: the one lazy chunk is the Android shell's, read from its own files.
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", modulePreload: false },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "station/**/*.test.ts", "scripts/**/*.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "station/**/*.test.ts",
+      "scripts/**/*.test.ts",
+      "bench/**/*.test.ts",
+    ],
     environment: "node",
     server: { deps: { inline: ["@material/material-color-utilities"] } },
     testTimeout: 20_000,

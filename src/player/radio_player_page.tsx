@@ -15,14 +15,16 @@ import "./radio_player_page.css";
 
 /**
  * A handle on the player screen for debugging and browser tests, at `window.__radioPlayerState`:
- * it reads and sets only what the screen shows of the title on air and its cover, and reads how
- * many redraws the screen has asked for (the benchmarks count them).
+ * it sets only what the screen shows of the title on air and its cover, and reads a few fields
+ * (the benchmarks count redraws; the bad-input campaign reads the catalogue's state).
  */
 export interface PlayerScreenHandle {
   readonly nowPlayingTitle: string;
   readonly coverUrl: string | null;
   readonly volume: number;
   readonly redrawCount: number;
+  readonly podcastCount: number;
+  readonly podcastsLoading: boolean;
   show(patch: { readonly nowPlayingTitle?: string; readonly coverUrl?: string | null }): void;
 }
 
@@ -45,6 +47,12 @@ function screenHandle(state: _RadioPlayerPageState): PlayerScreenHandle {
     },
     get redrawCount() {
       return state.redrawCount;
+    },
+    get podcastCount() {
+      return state._podcasts.length;
+    },
+    get podcastsLoading() {
+      return state._podcastsLoading;
     },
     show({ nowPlayingTitle = state._nowPlayingTitle, coverUrl = state._coverUrl }) {
       state.redraw({ _nowPlayingTitle: nowPlayingTitle, _coverUrl: coverUrl });
