@@ -19,7 +19,8 @@ import { appPollCost, baselinePollCost, type PollCost, writePollBaseline } from 
 import { measureSizes, webAppLoad } from "./size.ts";
 import { soak } from "./soak.ts";
 
-const runs = Number(process.env.BENCH_RUNS ?? 7);
+// First paints on loopback vary by a few ms from run to run; enough runs keep the median steady.
+const runs = Number(process.env.BENCH_RUNS ?? 15);
 const polls = Number(process.env.BENCH_POLLS ?? 1000);
 const soakHours = Number(process.env.BENCH_SOAK_HOURS ?? 24);
 const nodePolls = 200;
