@@ -3,7 +3,6 @@
 // counts to bench/BAD_INPUT.md. The same seed gives the same answers; `--from` and `--count`
 // with one endpoint replay a single case.
 
-import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
 import { resolve } from "node:path";
@@ -160,7 +159,5 @@ lines.push(
   "",
 );
 writeFileSync(resolve(values.out), lines.join("\n"));
-// The repository's formatter lays the tables out, so the file checks clean as written.
-execFileSync("npx", ["biome", "format", "--write", resolve(values.out)], { stdio: "ignore" });
 console.log(lines.join("\n"));
 process.exit(totalFailed > 0 || badGood.length > 0 ? 1 : 0);
