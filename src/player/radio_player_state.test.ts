@@ -207,6 +207,32 @@ describe("_RadioPlayerPageState", () => {
       expect(player.loads).toEqual([stationConfig.streamUrl]);
     });
 
+    it("a live start overtaken by a podcast start does not report its cancelled load", async () => {
+      const { state, host, player, handler } = setUp();
+      state.attach(host);
+      player.loadMode = "hold";
+      const live = state._togglePlayback();
+      const episode = {
+        title: "Ep",
+        host: "Host",
+        info1: "",
+        info2: "",
+        imageUrl: "https://www.test/ep.jpg",
+        audioUrl: "https://www.test/ep.mp3",
+      };
+      const podcast = state._togglePodcast(episode);
+      // The episode's load cancels the live one, as the real player does.
+      player.held[0].reject(new Error("load interrupted"));
+      await live;
+      expect(state._errorMessage).toBeNull();
+      expect(state._podcastActive).toBe(true);
+      player.held[1].resolve();
+      await podcast;
+      expect(state._errorMessage).toBeNull();
+      expect(state._activePodcastUrl).toBe(episode.audioUrl);
+      expect(handler.playing).toBe(true);
+    });
+
     it.each([
       ["completes", (p: MemoryAudioPlayer) => p.held[0].resolve()],
       ["fails", (p: MemoryAudioPlayer) => p.held[0].reject(new Error("boom"))],

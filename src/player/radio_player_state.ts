@@ -42,6 +42,8 @@ export class _RadioPlayerPageState extends ScreenState<_RadioPlayerPageState> {
   _pollTimer: ReturnType<typeof setInterval> | null = null;
 
   readonly deps: PlayerDependencies;
+  /** Starts of playback (live or podcast) begun so far, so a start can tell it was overtaken. */
+  private startsBegun = 0;
 
   constructor(deps: Partial<PlayerDependencies> = {}) {
     super();
@@ -54,6 +56,19 @@ export class _RadioPlayerPageState extends ScreenState<_RadioPlayerPageState> {
 
   get config(): StationConfig {
     return this.deps.config;
+  }
+
+  /** Marks the beginning of a start; its number tells later whether a newer one began since. */
+  beginStart(): number {
+    return ++this.startsBegun;
+  }
+
+  /**
+   * Whether start `start` is still the newest. A newer start cancels the older one's load, so
+   * the older one's failure says nothing about what plays now.
+   */
+  isNewestStart(start: number): boolean {
+    return start === this.startsBegun;
   }
 
   protected initState(): void {
@@ -79,6 +94,7 @@ export class _RadioPlayerPageState extends ScreenState<_RadioPlayerPageState> {
       if (this.attached) this.redraw({ _activePodcastUrl: null, _podcastActive: false });
       return;
     }
+    const start = this.beginStart();
     this.redraw({ _isLoading: true, _errorMessage: null });
     this._podcastActive = false;
     this._activePodcastUrl = null;
@@ -87,7 +103,11 @@ export class _RadioPlayerPageState extends ScreenState<_RadioPlayerPageState> {
       await handler.playStream(art, stationName, this.config.streamUrl, this._nowPlayingTitle);
     } catch {
       if (!this.attached) return;
-      this.redraw({ _errorMessage: liveErrorText, _isLoading: false });
+      this.redraw(
+        this.isNewestStart(start)
+          ? { _errorMessage: liveErrorText, _isLoading: false }
+          : { _isLoading: false },
+      );
       return;
     }
     if (this.attached) this.redraw({ _isLoading: false });

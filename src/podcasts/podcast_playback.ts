@@ -6,9 +6,6 @@ import type { PodcastEpisode } from "./podcast_episode.ts";
 
 export const podcastErrorText = "Impossible de lire le podcast.";
 
-/** Podcast starts begun so far, per screen, so a start can tell it was overtaken. */
-const startsBegun = new WeakMap<_RadioPlayerPageState, number>();
-
 export async function togglePodcast(
   state: _RadioPlayerPageState,
   episode: PodcastEpisode,
@@ -24,8 +21,7 @@ export async function togglePodcast(
     }
     return;
   }
-  const start = (startsBegun.get(state) ?? 0) + 1;
-  startsBegun.set(state, start);
+  const start = state.beginStart();
   state.redraw({
     _isLoading: true,
     _errorMessage: null,
@@ -41,8 +37,7 @@ export async function togglePodcast(
     );
   } catch {
     if (!state.attached) return;
-    // A later start cancels this one's load; its failure says nothing about what plays now.
-    if (startsBegun.get(state) === start) {
+    if (state.isNewestStart(start)) {
       state.redraw({
         _errorMessage: podcastErrorText,
         _activePodcastUrl: null,
