@@ -88,11 +88,13 @@ test("title and cover follow the playlist, and the notification follows while li
   for (const [index, [onAir, cover]] of steps().entries()) {
     if (index > 0) await airEntry(page, index);
     await expect(title).toHaveText(onAir);
+    // The cover square shows the same picture the notification gets.
+    await expect(page.locator(".player-cover img")).toHaveAttribute("src", cover);
     await expect
       .poll(() => notification(page))
       .toEqual({ title: "Radio-Brightfern", artist: onAir, artwork: [cover] });
     seen.push(cover);
-    if (index === 3) await page.screenshot({ path: "test-results/now-playing-itunes.png" });
+    await page.screenshot({ path: `test-results/now-playing-${index}.png` });
   }
   await page.screenshot({ path: "test-results/now-playing-last.png" });
   // A contact sheet of the covers the notification was given, to look at.
