@@ -1,27 +1,36 @@
 // Builds the app against a running demo station and serves the build on loopback.
 
 import { resolve } from "node:path";
-import { build, type PreviewServer, preview } from "vite";
+import { build, preview } from "vite";
 import { type Station, type StationOptions, startStation } from "../station/station.ts";
 
-export interface Demo {
-  readonly station: Station;
+export interface ServedApp {
   readonly appUrl: string;
   close(): Promise<void>;
 }
 
-export interface DemoOptions extends StationOptions {
-  readonly outDir?: string;
+export interface ServeOptions {
+  readonly outDir: string;
   readonly appPort?: number;
   readonly quiet?: boolean;
 }
 
-export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
-  const station = await startStation(options);
-  const outDir = resolve(options.outDir ?? "dist");
-  for (const [name, origin] of Object.entries(station.origins)) process.env[name] = origin;
-  await build({ logLevel: options.quiet ? "error" : "warn", build: { outDir } });
-  const server: PreviewServer = await preview({
+// The build reads its origins from the environment: one build at a time.
+let building: Promise<unknown> = Promise.resolve();
+
+/** Builds the app with `origins` (the build's origin variables) and serves it on loopback. */
+export async function serveAppAgainst(
+  origins: Readonly<Record<string, string>>,
+  options: ServeOptions,
+): Promise<ServedApp> {
+  const outDir = resolve(options.outDir);
+  const run = building.then(async () => {
+    for (const [name, origin] of Object.entries(origins)) process.env[name] = origin;
+    await build({ logLevel: options.quiet ? "error" : "warn", build: { outDir } });
+  });
+  building = run.catch(() => {});
+  await run;
+  const server = await preview({
     logLevel: options.quiet ? "error" : "info",
     build: { outDir },
     preview: {
@@ -32,11 +41,26 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   });
   const address = server.httpServer.address();
   const port = typeof address === "object" && address ? address.port : 0;
+  return { appUrl: `http://127.0.0.1:${port}/`, close: () => server.close() };
+}
+
+export interface Demo extends ServedApp {
+  readonly station: Station;
+}
+
+export interface DemoOptions extends StationOptions, Partial<ServeOptions> {}
+
+export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
+  const station = await startStation(options);
+  const app = await serveAppAgainst(station.origins, {
+    ...options,
+    outDir: options.outDir ?? "dist",
+  });
   return {
     station,
-    appUrl: `http://127.0.0.1:${port}/`,
+    appUrl: app.appUrl,
     close: async () => {
-      await server.close();
+      await app.close();
       await station.close();
     },
   };

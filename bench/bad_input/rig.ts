@@ -3,9 +3,8 @@
 // nothing, so several run side by side.
 
 import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { build, type PreviewServer, preview } from "vite";
+import { serveAppAgainst } from "../../scripts/demo.ts";
 import { StreamService } from "../../station/stream_service.ts";
 import { type AnswerServer, fixed, paths, startAnswerServer } from "./answer_server.ts";
 import { goodSitePage } from "./answers.ts";
@@ -31,18 +30,6 @@ export interface Rig {
 const picture = readFileSync(new URL("../../station/media/covers/glasshouse.jpg", import.meta.url));
 export const stableTitle = "Campaign - Steady Title";
 
-// The build reads its origins from the environment: one build at a time.
-let building: Promise<unknown> = Promise.resolve();
-
-async function buildApp(outDir: string, origins: Record<string, string>): Promise<void> {
-  const run = building.then(async () => {
-    for (const [name, origin] of Object.entries(origins)) process.env[name] = origin;
-    await build({ logLevel: "error", build: { outDir, emptyOutDir: true } });
-  });
-  building = run.catch(() => {});
-  await run;
-}
-
 export async function startRig(browser: Browser, id: number): Promise<Rig> {
   const [panel, deezer, itunes, site, stream] = await Promise.all([
     startAnswerServer(),
@@ -51,21 +38,16 @@ export async function startRig(browser: Browser, id: number): Promise<Rig> {
     startAnswerServer(),
     startAnswerServer(),
   ]);
-  const outDir = resolve(`bench/out/campaign-dist/${id}`);
-  await buildApp(outDir, {
-    PANEL_ORIGIN: panel.origin,
-    DEEZER_ORIGIN: deezer.origin,
-    ITUNES_ORIGIN: itunes.origin,
-    SITE_ORIGIN: site.origin,
-    STREAM_ORIGIN: stream.origin,
-  });
-  const server: PreviewServer = await preview({
-    logLevel: "error",
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0 },
-  });
-  const address = server.httpServer.address();
-  const port = typeof address === "object" && address ? address.port : 0;
+  const app = await serveAppAgainst(
+    {
+      PANEL_ORIGIN: panel.origin,
+      DEEZER_ORIGIN: deezer.origin,
+      ITUNES_ORIGIN: itunes.origin,
+      SITE_ORIGIN: site.origin,
+      STREAM_ORIGIN: stream.origin,
+    },
+    { outDir: `bench/out/campaign-dist/${id}`, quiet: true },
+  );
   // Service workers blocked: every page of the campaign must reach the answer servers.
   const context = await browser.newContext({
     viewport: { width: 400, height: 800 },
@@ -78,7 +60,7 @@ export async function startRig(browser: Browser, id: number): Promise<Rig> {
     itunes,
     site,
     stream,
-    appUrl: `http://127.0.0.1:${port}/`,
+    appUrl: app.appUrl,
     context,
     panelDocument: { title: stableTitle, art: "", djusername: "No DJ", djprofile: "" },
     itunesCover: null,
@@ -86,7 +68,7 @@ export async function startRig(browser: Browser, id: number): Promise<Rig> {
     close: async () => {
       await context.close();
       liveStream.dropAll();
-      await server.close();
+      await app.close();
       await Promise.all([panel, deezer, itunes, site, stream].map((s) => s.close()));
     },
   };

@@ -2,8 +2,7 @@
 // WebView to another origin to the system as a view intent (browser, store, installer) and
 // stays where it is, so leaving the page is the launch.
 
-// Schemes that would run inside, or read from, the app's own page.
-const inPageSchemes = new Set(["javascript:", "data:", "blob:", "file:"]);
+import { opensInsideWebPage } from "./url_launcher.ts";
 
 interface Navigation {
   readonly origin: string;
@@ -16,7 +15,7 @@ export async function androidUrlLauncher(
   location: Navigation = window.location,
 ): Promise<boolean> {
   // The app's own origin is served by the shell itself: it would replace the app.
-  if (inPageSchemes.has(uri.protocol) || uri.origin === location.origin) return false;
+  if (opensInsideWebPage(uri) || uri.origin === location.origin) return false;
   location.assign(uri.href);
   return true;
 }
