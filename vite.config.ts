@@ -1,6 +1,8 @@
+import { playwright } from "@vitest/browser-playwright";
 import type { Plugin, Rollup } from "vite";
 import { defineConfig } from "vitest/config";
 import { serviceWorkerPlugin } from "./scripts/service_worker_plugin.ts";
+import { chromiumArgs, findChromium } from "./tests/e2e/chromium_path.ts";
 
 const originVariables = [
   "STREAM_ORIGIN",
@@ -58,14 +60,40 @@ export default defineConfig({
   // modulePreload off: the one lazy chunk is the Android shell's, read from its own files.
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", modulePreload: false },
   test: {
-    include: [
-      "src/**/*.test.{ts,tsx}",
-      "station/**/*.test.ts",
-      "scripts/**/*.test.ts",
-      "bench/**/*.test.ts",
-    ],
-    environment: "node",
     server: { deps: { inline: ["@material/material-color-utilities"] } },
     testTimeout: 20_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          include: [
+            "src/**/*.test.{ts,tsx}",
+            "station/**/*.test.ts",
+            "scripts/**/*.test.ts",
+            "bench/**/*.test.ts",
+          ],
+          exclude: ["**/*.browser.test.{ts,tsx}", "**/node_modules/**"],
+          environment: "node",
+        },
+      },
+      {
+        // Code that depends on the engine (media element, decoders, dialog) runs where the app runs.
+        extends: true,
+        test: {
+          name: "browser",
+          include: ["src/**/*.browser.test.{ts,tsx}"],
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            provider: playwright({
+              launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+            }),
+            instances: [{ browser: "chromium" }],
+          },
+        },
+      },
+    ],
   },
 });

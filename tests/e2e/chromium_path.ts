@@ -21,3 +21,15 @@ export function findChromium(): string {
     "Chromium not found: the browser tests need it on PATH or in CHROME_PATH. On Debian: apt-get install chromium",
   );
 }
+
+/** Flags for a headless run on a machine without a network or a sound device. */
+export const chromiumArgs = [
+  "--mute-audio",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--autoplay-policy=no-user-gesture-required",
+];
