@@ -52,10 +52,16 @@ export interface DemoOptions extends StationOptions, Partial<ServeOptions> {}
 
 export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const station = await startStation(options);
-  const app = await serveAppAgainst(station.origins, {
-    ...options,
-    outDir: options.outDir ?? "dist",
-  });
+  let app: ServedApp;
+  try {
+    app = await serveAppAgainst(station.origins, {
+      ...options,
+      outDir: options.outDir ?? "dist",
+    });
+  } catch (error) {
+    await station.close();
+    throw error;
+  }
   return {
     station,
     appUrl: app.appUrl,
