@@ -40,7 +40,13 @@ function npmStart(port: number): Started {
 }
 
 /** Resolves with `condition()`'s first truthy value, or fails after `ms` saying what it saw. */
-async function within<T>(ms: number, what: string, condition: () => T | Promise<T>): Promise<T> {
+type Maybe<T> = T | null | undefined | false;
+
+async function within<T>(
+  ms: number,
+  what: string,
+  condition: () => Maybe<T> | Promise<Maybe<T>>,
+): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await condition();
