@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Listening, listen } from "../../station/http_util.ts";
+import { turnsUntil } from "../../tests/support/turns_until.ts";
 import { type StationConfig, stationConfig } from "../app/settings.ts";
 import { MemoryAudioPlayer } from "../platform/memory_audio_player.ts";
 import { QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
@@ -370,20 +371,21 @@ describe("_loadPodcasts against the website", () => {
     await vi.waitFor(() => expect(state._podcasts.map((e) => e.title)).toEqual(["Premier"]));
   });
 
-  it("a load that ends after the screen was detached changes nothing", async () => {
-    respond = hold;
+  it("loads that end after the screen was detached change nothing", async () => {
+    respond = page(titled("Avant"));
     const state = attachedState();
-    await vi.waitFor(() => expect(held).toHaveLength(1));
-    const load = state._loadPodcasts();
+    await firstLoadEnded(state);
+    const before = state._podcasts;
+    respond = hold;
+    const succeeding = state._loadPodcasts();
+    const failing = state._loadPodcasts();
     await vi.waitFor(() => expect(held).toHaveLength(2));
     state.detach();
     const redraws = state.redrawCount;
-    page(titled("Trop tard"))(requests[0], held[0]);
+    page(titled("Trop tard"))(requests[1], held[0]);
     held[1].destroy();
-    await load;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(state._podcasts).toEqual([]);
-    expect(state._podcastsLoading).toBe(true);
+    await Promise.all([succeeding, failing]);
+    expect(state._podcasts).toBe(before);
     expect(state.redrawCount).toBe(redraws);
   });
 
@@ -392,15 +394,13 @@ describe("_loadPodcasts against the website", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     respond = hold;
     const state = attachedState();
-    // vi.waitFor would move the fake clock; setImmediate is left real.
-    const turn = () => new Promise((resolve) => setImmediate(resolve));
-    while (held.length === 0) await turn();
+    // vi.waitFor would move the fake clock.
+    await turnsUntil(() => held.length === 1, "the site to hold the request");
+    // A held request can only end by its timer, and an abort settles within these promise jobs.
     await vi.advanceTimersByTimeAsync(11_990);
-    for (let i = 0; i < 20; i++) await turn();
     expect(state._podcastsLoading).toBe(true);
     await vi.advanceTimersByTimeAsync(20);
-    for (let i = 0; i < 20 && state._podcastsLoading; i++) await turn();
-    expect(state._podcastsLoading).toBe(false);
+    await turnsUntil(() => !state._podcastsLoading, "the load to be abandoned");
     expect(state._podcasts).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { turnsUntil } from "../../tests/support/turns_until.ts";
 import { findAppUpdate, parseVersionCode, type UpdateContext } from "./app_update_checker.tsx";
 import { updateDialogBody, updateDialogTitle } from "./update_dialog.tsx";
 
@@ -18,9 +19,9 @@ const seen: IncomingMessage[] = [];
 let server: Server;
 let context: UpdateContext & { attached: boolean };
 
-/** Real turns of the event loop until the site holds a request; fake timers stay where they are. */
+/** The request the site holds, once it does; fake timers stay where they are meanwhile. */
 async function heldRequest(): Promise<ServerResponse> {
-  while (held.length === 0) await new Promise((turn) => setImmediate(turn));
+  await turnsUntil(() => held.length > 0, "the site to hold a request");
   return held[0];
 }
 
