@@ -23,7 +23,7 @@ function portIsFree(port: number): Promise<boolean> {
 
 const portTaken = (port: number) =>
   `Port ${port} on 127.0.0.1 is already in use (an earlier npm start still running?). ` +
-  `Stop it, or choose another port: PORT=${port + 1} npm start`;
+  `Stop it, or choose another port: PORT=${port < 65535 ? port + 1 : port - 1} npm start`;
 
 const portText = process.env.PORT ?? String(defaultPort);
 const appPort = Number(portText);
