@@ -2,6 +2,7 @@ import { playwright } from "@vitest/browser-playwright";
 import type { Plugin, Rollup } from "vite";
 import { defineConfig } from "vitest/config";
 import { serviceWorkerPlugin } from "./scripts/service_worker_plugin.ts";
+import { appVersionName } from "./src/app/build_version.ts";
 import { chromiumArgs, findChromium } from "./tests/e2e/chromium_path.ts";
 
 const originVariables = [
@@ -52,8 +53,19 @@ function inlineCss(): Plugin {
   };
 }
 
+/** The static splash of index.html shows the version package.json gives, as the app's does. */
+export function versionInPage(): Plugin {
+  return {
+    name: "version-in-page",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) => html.replaceAll("%APP_VERSION_NAME%", appVersionName),
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [inlineCss(), serviceWorkerPlugin()],
+  plugins: [versionInPage(), inlineCss(), serviceWorkerPlugin()],
   base: "./",
   define: { __BUILD_ORIGINS__: JSON.stringify(buildOrigins()) },
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
