@@ -1,8 +1,8 @@
+import { readFileSync } from "node:fs";
 import { playwright } from "@vitest/browser-playwright";
 import type { Plugin, Rollup } from "vite";
 import { defineConfig } from "vitest/config";
 import { serviceWorkerPlugin } from "./scripts/service_worker_plugin.ts";
-import { appVersionName } from "./src/app/build_version.ts";
 import { chromiumArgs, findChromium } from "./tests/e2e/chromium_path.ts";
 
 const originVariables = [
@@ -55,6 +55,8 @@ function inlineCss(): Plugin {
 
 /** The static splash of index.html shows the version package.json gives, as the app's does. */
 export function versionInPage(): Plugin {
+  const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
+  const appVersionName = `v${version}`;
   return {
     name: "version-in-page",
     transformIndexHtml: {

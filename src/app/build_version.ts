@@ -1,6 +1,7 @@
 // The build's version, read from package.json alone: the splash, the update check, the demo
 // manifest and Gradle all derive from it.
 
+// A named import keeps the rest of package.json out of the bundle.
 import { version } from "../../package.json";
 
 /**
