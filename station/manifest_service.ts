@@ -2,8 +2,9 @@
 // and the download it points at. Tests switch the mode, or replace the answer by a raw status
 // and body, through the control port.
 
+import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { appVersion, versionCodeOf } from "../src/app/build_version.ts";
+import { versionCodeOf } from "../src/app/version_code.ts";
 import { send, sendJson } from "./http_util.ts";
 import type { ManifestMode } from "./station.ts";
 
@@ -11,6 +12,11 @@ export const manifestPath = "/app-version.json";
 const downloadsPrefix = "/downloads/";
 
 const modes: readonly ManifestMode[] = ["none", "optional", "forced"];
+
+/** The build's version: package.json's, read as the app's build reads it. */
+export const appVersion: string = JSON.parse(
+  readFileSync(new URL("../package.json", import.meta.url), "utf8"),
+).version;
 
 /** The next minor and the next major version after the build's. */
 export function laterVersions(version: string = appVersion): { minor: string; major: string } {

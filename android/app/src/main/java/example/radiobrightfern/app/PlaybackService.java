@@ -61,6 +61,8 @@ public class PlaybackService extends Service {
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
+        // A start after leave() may reach the instance that is still stopping: it is ours again.
+        started = this;
         // A service started for the foreground must enter it, even when it is no longer wanted.
         if (latest != null) enterForeground();
         if (!wanted) leave(!shown);
