@@ -183,7 +183,7 @@ describe.skipIf(!hasJdk)("the notification's rules in Java (needs a JDK)", () =>
     classes = mkdtempSync(join(tmpdir(), "media-notification-"));
     const sources = [
       ...readdirSync(join(src, "main", pkg))
-        .filter((name) => /^MediaNotification(Config|Rules)\.java$/.test(name))
+        .filter((name) => /^(MediaNotification(Config|Rules)|ForegroundPlan)\.java$/.test(name))
         .map((name) => join(src, "main", pkg, name)),
       join(src, "test", pkg, "MediaNotificationProbe.java"),
     ];
@@ -359,6 +359,40 @@ describe.skipIf(!hasJdk)("the notification's rules in Java (needs a JDK)", () =>
     await settle();
     expect(player.calls.at(-1)).toBe("stop");
     expect(plugin.states.at(-1)?.processingState).toBe("idle");
+  });
+
+  it("starts, enters and leaves the foreground as the looks follow each other", async () => {
+    // Each step: the event, the service's steps for it.
+    const story: [string, string][] = [
+      ["plan show true", "START_SERVICE"], // play
+      ["plan show true", "-"], // a new title before the service has started
+      ["plan started", "ENTER_FOREGROUND"],
+      ["plan show true", "ENTER_FOREGROUND"], // a new title: the foreground notification updated
+      ["plan show false", "LEAVE_KEEP,POST"], // paused: out of the foreground, swipeable
+      ["plan show false", "POST"],
+      ["plan destroyed", "-"],
+      ["plan show true", "START_SERVICE"], // played again
+      ["plan started", "ENTER_FOREGROUND"],
+      ["plan end", "LEAVE_REMOVE,CANCEL"], // stopped
+      ["plan end", "CANCEL"],
+      ["plan new", ""],
+      // Stopped before the service started: it must still enter the foreground, then go.
+      ["plan show true", "START_SERVICE"],
+      ["plan end", "CANCEL"],
+      ["plan started", "ENTER_FOREGROUND,LEAVE_REMOVE"],
+      ["plan new", ""],
+      // Paused before it started: in and out again, the notification kept.
+      ["plan show true", "START_SERVICE"],
+      ["plan show false", "POST"],
+      ["plan started", "ENTER_FOREGROUND,LEAVE_KEEP"],
+      ["plan new", ""],
+      // Android 12 refused a start from the background: the notification alone, then a retry.
+      ["plan show true", "START_SERVICE"],
+      ["plan refused", "POST"],
+      ["plan show true", "START_SERVICE"],
+    ];
+    const out = await probe(story.map(([line]) => line));
+    expect(out).toEqual(story.filter(([line]) => line !== "plan new").map(([, steps]) => steps));
   });
 
   it("fits a cover into the downscale box, never enlarging it", async () => {

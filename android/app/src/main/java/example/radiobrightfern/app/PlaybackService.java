@@ -8,38 +8,54 @@ import android.content.Intent;
 import android.content.pm.ServiceInfo;
 import android.os.Build;
 import android.os.IBinder;
+import java.util.List;
 
 /**
  * Holds the app in the foreground (type mediaPlayback) while the notification asks for it, so
- * the stream plays on with the screen off. Everything here runs on the main thread.
+ * the stream plays on with the screen off. {@link ForegroundPlan} says when; everything here runs
+ * on the main thread.
  */
 public class PlaybackService extends Service {
 
-    private static PlaybackService started;
+    private static final ForegroundPlan plan = new ForegroundPlan();
+    private static PlaybackService instance;
     private static Notification latest;
-    private static boolean wanted;
-    private static boolean shown;
 
     /** Shows {@code notification}, in the foreground or as a plain notification the user may swipe. */
     static void show(Context context, Notification notification, boolean foreground) {
         latest = notification;
-        wanted = foreground;
-        shown = true;
-        if (foreground) {
-            if (started != null) started.enterForeground();
-            else begin(context);
-            return;
-        }
-        if (started != null) started.leave(false);
-        context.getSystemService(NotificationManager.class).notify(MediaNotificationPlugin.NOTIFICATION_ID, notification);
+        run(context, plan.show(foreground));
     }
 
     /** No notification, no service. */
     static void end(Context context) {
-        wanted = false;
-        shown = false;
-        if (started != null) started.leave(true);
-        context.getSystemService(NotificationManager.class).cancel(MediaNotificationPlugin.NOTIFICATION_ID);
+        run(context, plan.end());
+    }
+
+    private static void run(Context context, List<ForegroundPlan.Step> steps) {
+        NotificationManager notifications = context.getSystemService(NotificationManager.class);
+        for (ForegroundPlan.Step step : steps) {
+            switch (step) {
+                case START_SERVICE:
+                    begin(context);
+                    break;
+                case ENTER_FOREGROUND:
+                    if (instance != null) instance.enterForeground();
+                    break;
+                case LEAVE_KEEP:
+                    if (instance != null) instance.leave(false);
+                    break;
+                case LEAVE_REMOVE:
+                    if (instance != null) instance.leave(true);
+                    break;
+                case POST:
+                    notifications.notify(MediaNotificationPlugin.NOTIFICATION_ID, latest);
+                    break;
+                case CANCEL:
+                    notifications.cancel(MediaNotificationPlugin.NOTIFICATION_ID);
+                    break;
+            }
+        }
     }
 
     private static void begin(Context context) {
@@ -48,30 +64,23 @@ public class PlaybackService extends Service {
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent);
             else context.startService(intent);
         } catch (IllegalStateException e) {
-            // Android 12 refuses a start from the background: the notification still shows.
-            context.getSystemService(NotificationManager.class).notify(MediaNotificationPlugin.NOTIFICATION_ID, latest);
+            run(context, plan.refused());
         }
     }
 
     @Override
-    public void onCreate() {
-        super.onCreate();
-        started = this;
-    }
-
-    @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
-        // A start after leave() may reach the instance that is still stopping: it is ours again.
-        started = this;
-        // A service started for the foreground must enter it, even when it is no longer wanted.
-        if (latest != null) enterForeground();
-        if (!wanted) leave(!shown);
+        instance = this;
+        run(this, plan.started());
         return START_NOT_STICKY;
     }
 
     @Override
     public void onDestroy() {
-        started = null;
+        if (instance == this) {
+            instance = null;
+            plan.destroyed();
+        }
         super.onDestroy();
     }
 
@@ -88,7 +97,6 @@ public class PlaybackService extends Service {
         }
     }
 
-    /** Leaves the foreground, keeping the notification unless {@code remove}, and stops. */
     @SuppressWarnings("deprecation")
     private void leave(boolean remove) {
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.N) {
@@ -97,6 +105,5 @@ public class PlaybackService extends Service {
             stopForeground(remove);
         }
         stopSelf();
-        started = null;
     }
 }

@@ -5,6 +5,7 @@ import java.io.IOException;
 import java.io.InputStreamReader;
 import java.nio.charset.StandardCharsets;
 import java.util.LinkedHashMap;
+import java.util.List;
 import java.util.Map;
 import java.util.StringJoiner;
 
@@ -13,8 +14,10 @@ import java.util.StringJoiner;
  * app's tests (src/platform/media_session_android.test.ts). Input lines:
  * {@code set KEY s|b|n|null [VALUE]}, {@code reset}, {@code config}, {@code look PLAYING STATE},
  * {@code key CODE down|up REPEAT active|inactive}, {@code control PLAY|STOP}, {@code dismiss},
- * {@code action PLAY|PAUSE|PLAY_PAUSE|STOP}, {@code cover WIDTH HEIGHT}. One output line each
- * (none for set and reset); a refused configuration prints "error: " and the reason.
+ * {@code action PLAY|PAUSE|PLAY_PAUSE|STOP}, {@code cover WIDTH HEIGHT}, and for one
+ * {@link ForegroundPlan} {@code plan show true|false}, {@code plan end|started|refused|destroyed}
+ * ({@code plan new} starts another), which print its steps ("-" for none). One output line each
+ * (none for set, reset and plan new); a refused configuration prints "error: " and the reason.
  */
 public final class MediaNotificationProbe {
 
@@ -22,6 +25,7 @@ public final class MediaNotificationProbe {
 
     public static void main(String[] args) throws IOException {
         Map<String, Object> entries = new LinkedHashMap<>();
+        ForegroundPlan plan = new ForegroundPlan();
         BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
         for (String line; (line = in.readLine()) != null; ) {
             String[] words = line.split(" ", 4);
@@ -57,6 +61,13 @@ public final class MediaNotificationProbe {
                     case "action":
                         System.out.println(wire(MediaNotificationRules.forSessionAction(MediaNotificationRules.SessionAction.valueOf(words[1]))));
                         break;
+                    case "plan":
+                        if (words[1].equals("new")) {
+                            plan = new ForegroundPlan();
+                            break;
+                        }
+                        System.out.println(steps(planStep(plan, words[1], words.length > 2 && Boolean.parseBoolean(words[2]))));
+                        break;
                     case "cover":
                         int[] size = MediaNotificationConfig.from(entries).coverSize(Integer.parseInt(words[1]), Integer.parseInt(words[2]));
                         System.out.println(size[0] + "x" + size[1]);
@@ -90,6 +101,30 @@ public final class MediaNotificationProbe {
             default:
                 throw new IllegalStateException("unknown value type " + type);
         }
+    }
+
+    private static List<ForegroundPlan.Step> planStep(ForegroundPlan plan, String event, boolean foreground) {
+        switch (event) {
+            case "show":
+                return plan.show(foreground);
+            case "end":
+                return plan.end();
+            case "started":
+                return plan.started();
+            case "refused":
+                return plan.refused();
+            case "destroyed":
+                plan.destroyed();
+                return List.of();
+            default:
+                throw new IllegalStateException("unknown plan event " + event);
+        }
+    }
+
+    private static String steps(List<ForegroundPlan.Step> steps) {
+        StringJoiner names = new StringJoiner(",");
+        for (ForegroundPlan.Step step : steps) names.add(step.name());
+        return steps.isEmpty() ? "-" : names.toString();
     }
 
     private static String wire(MediaNotificationRules.Request request) {
