@@ -136,14 +136,15 @@ export function webMediaSessionBackend(
 ): MediaSessionBackend {
   return {
     configure() {
-      // The page cannot express the configuration: Chrome owns its media notification.
-      // - channel id, name and description, small icon, badge, accent colour: Chrome's own;
-      // - ongoing, leaving the foreground on pause: Chrome keeps the notification while the
-      //   page has a session with media, and there is no foreground service;
-      // - a tap opens the app: Chrome's notification focuses the tab by itself;
-      // - resume on click: Chrome routes media keys to the session's play and pause handlers;
+      // The page cannot express the configuration: the browser owns its media notification.
+      // - channel id, name and description, small icon, badge, accent colour: the browser's;
+      // - ongoing, leaving the foreground on pause: the browser decides when its notification
+      //   shows and whether it can be dismissed; a page has no foreground service;
+      // - a tap opens the app: what a tap does is the browser's;
+      // - resume on click: media keys reach the play and pause handlers while the browser
+      //   routes them to this page;
       // - fast-forward and rewind intervals, artwork downscaling and preloading, browsable
-      //   extras: no control offers those actions; Chrome fetches and scales the artwork.
+      //   extras: no control offers those actions; the browser fetches and scales the artwork.
       // Title, artist line and cover follow every media item through setMetadata.
     },
     setMetadata(item) {
