@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { playwright } from "@vitest/browser-playwright";
 import type { Plugin, Rollup } from "vite";
 import { defineConfig } from "vitest/config";
@@ -52,8 +53,21 @@ function inlineCss(): Plugin {
   };
 }
 
+/** The static splash of index.html shows the version package.json gives, as the app's does. */
+export function versionInPage(): Plugin {
+  const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
+  const appVersionName = `v${version}`;
+  return {
+    name: "version-in-page",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) => html.replaceAll("%APP_VERSION_NAME%", appVersionName),
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [inlineCss(), serviceWorkerPlugin()],
+  plugins: [versionInPage(), inlineCss(), serviceWorkerPlugin()],
   base: "./",
   define: { __BUILD_ORIGINS__: JSON.stringify(buildOrigins()) },
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },

@@ -2,7 +2,9 @@
 // and the download it points at. Tests switch the mode, or replace the answer by a raw status
 // and body, through the control port.
 
+import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { versionCodeOf } from "../src/app/version_code.ts";
 import { send, sendJson } from "./http_util.ts";
 import type { ManifestMode } from "./station.ts";
 
@@ -11,23 +13,37 @@ const downloadsPrefix = "/downloads/";
 
 const modes: readonly ManifestMode[] = ["none", "optional", "forced"];
 
+/** The build's version: package.json's, read as the app's build reads it. */
+export const appVersion: string = JSON.parse(
+  readFileSync(new URL("../package.json", import.meta.url), "utf8"),
+).version;
+
+/** The next minor and the next major version after the build's. */
+export function laterVersions(version: string = appVersion): { minor: string; major: string } {
+  const [major = 0, minor = 0] = version.split(".").map(Number);
+  return { minor: `${major}.${minor + 1}.0`, major: `${major + 1}.0.0` };
+}
+
 /** The manifest of each mode; download links point at `siteOrigin`. */
 export function manifestFor(mode: ManifestMode, siteOrigin: string): Record<string, unknown> {
-  const apk = (version: string) => `${siteOrigin}${downloadsPrefix}radio-brightfern-${version}.apk`;
+  const announce = (version: string) => ({
+    versionCode: versionCodeOf(version),
+    version,
+    apkUrl: `${siteOrigin}${downloadsPrefix}radio-brightfern-${version}.apk`,
+  });
+  const later = laterVersions();
   switch (mode) {
     case "none":
       // The build the app is: nothing newer to offer.
-      return { versionCode: 1, version: "1.0.0", apkUrl: apk("1.0.0") };
+      return announce(appVersion);
     case "optional":
       return {
-        versionCode: 2,
-        version: "1.1.0",
-        apkUrl: apk("1.1.0"),
+        ...announce(later.minor),
         message: "Lecture plus stable et nouvelle liste des podcasts.",
         forceUpdate: false,
       };
     case "forced":
-      return { versionCode: 3, version: "2.0.0", apkUrl: apk("2.0.0"), forceUpdate: true };
+      return { ...announce(later.major), forceUpdate: true };
   }
 }
 

@@ -13,8 +13,7 @@ const streamHost = `stream.${stationDomain}`;
 const siteHost = `www.${stationDomain}`;
 
 export const stationName = "Radio-Brightfern";
-export const appVersionName = "v1.0.0";
-export const appVersionCode = 1;
+export { appVersionCode, appVersionName } from "./build_version.ts";
 
 export const deezerApiHost = "api.deezer.com";
 export const itunesSearchHost = "itunes.apple.com";

@@ -2,10 +2,9 @@
 
 import { App } from "@capacitor/app";
 import { registerPlugin } from "@capacitor/core";
-import { MediaSession } from "@capgo/capacitor-media-session";
 import { backButtonSource, setBackActionSource } from "./back_action.ts";
 import { setHttpTransport } from "./http.ts";
-import { pluginMediaSessionBackend } from "./media_session_android.ts";
+import { type MediaNotificationPlugin, mediaNotificationBackend } from "./media_session_android.ts";
 import { type RawHttpPlugin, rawHttpTransport } from "./raw_http.ts";
 import type { NativeBridges } from "./shell.ts";
 import { setUrlLauncher } from "./url_launcher.ts";
@@ -15,5 +14,9 @@ export function installCapacitorBridges(): NativeBridges {
   setHttpTransport(rawHttpTransport(registerPlugin<RawHttpPlugin>("RawHttp")));
   setBackActionSource(backButtonSource(App));
   setUrlLauncher((uri) => androidUrlLauncher(uri));
-  return { mediaSessionBackend: pluginMediaSessionBackend(MediaSession) };
+  return {
+    mediaSessionBackend: mediaNotificationBackend(
+      registerPlugin<MediaNotificationPlugin>("MediaNotification"),
+    ),
+  };
 }

@@ -105,11 +105,20 @@ export class BaseAudioHandler {
   }
 }
 
+/**
+ * What the system may ask of the handler: the transport actions, a media-button click (the
+ * handler's click rule chooses), and the dismissal of the notification.
+ */
+export type MediaRequest =
+  MediaAction | "click" | "clickNext" | "clickPrevious" | "notificationDeleted";
+
 /** The system side: what a session can show and the requests it sends back. */
 export interface MediaSessionBackend {
+  /** The configuration of start-up, applied once before anything is shown; start-up waits for it. */
+  configure?(config: MediaSessionServiceConfig): void | Promise<void>;
   setMetadata(item: MediaItem | null): void;
   setPlaybackState(state: PlaybackState): void;
-  setActionHandler(action: MediaAction, handler: (() => void) | null): void;
+  setActionHandler(request: MediaRequest, handler: (() => void) | null): void;
 }
 
 export interface MediaSessionServiceConfig {
@@ -119,11 +128,25 @@ export interface MediaSessionServiceConfig {
   readonly [key: string]: unknown;
 }
 
+const webActions: ReadonlySet<MediaRequest> = new Set<MediaAction>(["play", "pause", "stop"]);
+
 /** Chrome's media session: metadata, playback state and action handlers. */
 export function webMediaSessionBackend(
   session: MediaSession = navigator.mediaSession,
 ): MediaSessionBackend {
   return {
+    configure() {
+      // The page cannot express the configuration: the browser owns its media notification.
+      // - channel id, name and description, small icon, badge, accent colour: the browser's;
+      // - ongoing, leaving the foreground on pause: the browser decides when its notification
+      //   shows and whether it can be dismissed; a page has no foreground service;
+      // - a tap opens the app: what a tap does is the browser's;
+      // - resume on click: media keys reach the play and pause handlers while the browser
+      //   routes them to this page;
+      // - fast-forward and rewind intervals, artwork downscaling and preloading, browsable
+      //   extras: no control offers those actions; the browser fetches and scales the artwork.
+      // Title, artist line and cover follow every media item through setMetadata.
+    },
     setMetadata(item) {
       session.metadata = item
         ? new MediaMetadata({
@@ -143,9 +166,11 @@ export function webMediaSessionBackend(
           ? "none"
           : "paused";
     },
-    setActionHandler(action, handler) {
+    setActionHandler(request, handler) {
+      // Chrome sends its play/pause toggle as play and pause, and has no dismissal to report.
+      if (!webActions.has(request)) return;
       try {
-        session.setActionHandler(action, handler);
+        session.setActionHandler(request as MediaAction, handler);
       } catch {
         // An action this browser does not know stays unavailable.
       }
@@ -170,9 +195,14 @@ export async function initMediaSession<H extends BaseAudioHandler>(
       ? webMediaSessionBackend()
       : null);
   if (backend) {
+    await backend.configure?.(options.config);
     backend.setActionHandler("play", () => void handler.play());
     backend.setActionHandler("pause", () => void handler.pause());
     backend.setActionHandler("stop", () => void handler.stop());
+    backend.setActionHandler("click", () => void handler.click("media"));
+    backend.setActionHandler("clickNext", () => void handler.click("next"));
+    backend.setActionHandler("clickPrevious", () => void handler.click("previous"));
+    backend.setActionHandler("notificationDeleted", () => void handler.onNotificationDeleted());
     handler.mediaItem.listen((item) => backend.setMetadata(item));
     handler.playbackState.listen((state) => backend.setPlaybackState(state));
   }

@@ -1,88 +1,86 @@
-// The Android shell's media session: the media-session plugin's foreground service and
-// notification, driven by what the handler publishes.
+// The Android shell's media session: our MediaNotification plugin
+// (android/app/src/main/java/example/radiobrightfern/app/MediaNotificationPlugin.java), which
+// owns the session, the notification and the foreground service, and decides in Java what they
+// show. This side hands it the configuration and what the handler publishes, and routes its
+// requests back.
 
 import type {
-  MediaAction,
+  AudioProcessingState,
   MediaItem,
+  MediaRequest,
   MediaSessionBackend,
+  MediaSessionServiceConfig,
   PlaybackState,
 } from "./media_session.ts";
 
-export type PluginPlaybackState = "none" | "paused" | "playing";
-
-export interface MediaSessionPluginApi {
-  setMetadata(options: {
-    title?: string;
-    artist?: string;
-    album?: string;
-    artwork?: { src: string }[];
-  }): Promise<void>;
-  setPlaybackState(options: { playbackState: PluginPlaybackState }): Promise<void>;
-  setActionHandler(options: { action: MediaAction }, handler: (() => void) | null): Promise<void>;
+export interface MediaNotificationItem {
+  readonly id: string;
+  readonly title: string;
+  readonly artist: string;
+  readonly album: string;
+  readonly artUri: string | null;
 }
 
-/** Idle (never started, or stopped) ends the service and its notification, as a stop should. */
-export function pluginPlaybackState(state: PlaybackState): PluginPlaybackState {
-  if (state.playing) return "playing";
-  return state.processingState === "idle" ? "none" : "paused";
+export interface MediaNotificationState {
+  readonly playing: boolean;
+  readonly processingState: AudioProcessingState;
 }
 
-/**
- * The actions the system may send. The plugin shows a button for each, so they follow the
- * handler's one control; while Stop is offered, pause is too, because a headset click and the
- * system's own play/pause control of a playing session ask for pause.
- */
-export function offeredActions(state: PlaybackState): ReadonlySet<MediaAction> {
-  const offered = new Set<MediaAction>();
-  for (const control of state.controls) {
-    offered.add(control.action);
-    if (control.action === "stop") offered.add("pause");
-  }
-  return offered;
+export interface MediaNotificationPlugin {
+  configure(options: { config: Readonly<Record<string, unknown>> }): Promise<void>;
+  setMediaItem(options: MediaNotificationItem): Promise<void>;
+  setPlaybackState(options: MediaNotificationState): Promise<void>;
+  addListener(
+    eventName: "request",
+    listener: (event: { request: string }) => void,
+  ): Promise<{ remove(): Promise<void> }>;
 }
+
+const requests: ReadonlySet<string> = new Set<MediaRequest>([
+  "play",
+  "pause",
+  "stop",
+  "click",
+  "clickNext",
+  "clickPrevious",
+  "notificationDeleted",
+]);
 
 const quietly = (call: Promise<void>) => void call.catch(() => {});
 
-export function pluginMediaSessionBackend(plugin: MediaSessionPluginApi): MediaSessionBackend {
-  const handlers = new Map<MediaAction, () => void>();
-  const exposed = new Set<MediaAction>();
-  let shownState: PluginPlaybackState | null = null;
-
-  const expose = (wanted: ReadonlySet<MediaAction>) => {
-    for (const action of ["play", "pause", "stop"] as const) {
-      const handler = wanted.has(action) ? handlers.get(action) : undefined;
-      if (handler && !exposed.has(action)) {
-        exposed.add(action);
-        quietly(plugin.setActionHandler({ action }, handler));
-      } else if (!handler && exposed.has(action)) {
-        exposed.delete(action);
-        quietly(plugin.setActionHandler({ action }, null));
-      }
-    }
-  };
+export function mediaNotificationBackend(plugin: MediaNotificationPlugin): MediaSessionBackend {
+  const handlers = new Map<MediaRequest, () => void>();
+  let shown: MediaNotificationState | null = null;
 
   return {
+    async configure(config: MediaSessionServiceConfig) {
+      await plugin.addListener("request", ({ request }) => {
+        if (requests.has(request)) handlers.get(request as MediaRequest)?.();
+      });
+      // A configuration the plugin refuses fails start-up, as any failed initialisation does.
+      await plugin.configure({ config: { ...config } });
+    },
     setMetadata(item: MediaItem | null) {
       if (!item) return;
       quietly(
-        plugin.setMetadata({
+        plugin.setMediaItem({
+          id: item.id,
           title: item.title,
           artist: item.artist ?? "",
           album: item.album ?? "",
-          artwork: item.artUri ? [{ src: item.artUri }] : [],
+          artUri: item.artUri,
         }),
       );
     },
     setPlaybackState(state: PlaybackState) {
-      expose(offeredActions(state));
-      const next = pluginPlaybackState(state);
-      if (next === shownState) return;
-      shownState = next;
-      quietly(plugin.setPlaybackState({ playbackState: next }));
+      const next = { playing: state.playing, processingState: state.processingState };
+      if (shown?.playing === next.playing && shown.processingState === next.processingState) return;
+      shown = next;
+      quietly(plugin.setPlaybackState(next));
     },
-    setActionHandler(action: MediaAction, handler: (() => void) | null) {
-      if (handler) handlers.set(action, handler);
-      else handlers.delete(action);
+    setActionHandler(request: MediaRequest, handler: (() => void) | null) {
+      if (handler) handlers.set(request, handler);
+      else handlers.delete(request);
     },
   };
 }

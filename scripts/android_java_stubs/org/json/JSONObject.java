@@ -4,6 +4,12 @@ import java.util.Iterator;
 
 public class JSONObject {
 
+    public static final Object NULL = new Object();
+
+    public Object opt(String name) {
+        throw new UnsupportedOperationException("stub");
+    }
+
     public Iterator<String> keys() {
         throw new UnsupportedOperationException("stub");
     }

@@ -9,6 +9,7 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // Our own plugins are not found by `cap sync`; the bridge takes them only before it starts.
         registerPlugin(RawHttpPlugin.class);
+        registerPlugin(MediaNotificationPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
