@@ -57,6 +57,7 @@ export default defineConfig(({ mode }) => ({
             "station/**/*.test.ts",
             "scripts/**/*.test.ts",
             "bench/**/*.test.ts",
+            "deploy/**/*.test.ts",
           ],
           exclude: ["**/*.browser.test.{ts,tsx}", "**/node_modules/**"],
           environment: "node",

@@ -21,6 +21,8 @@ export function send(
   res.writeHead(status, {
     ...corsHeaders,
     "Content-Type": contentType,
+    // Whole answers carry their length, as the real services' do; nginx's search cache reads it.
+    "Content-Length": String(Buffer.byteLength(body)),
     "Cache-Control": "no-store",
     ...extra,
   });
