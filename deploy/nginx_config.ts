@@ -32,6 +32,8 @@ export interface SiteOptions {
   readonly cacheDir: string;
   /** A directory for the search services' inner sockets, writable by nginx. */
   readonly socketDir: string;
+  /** How long the outer search layer keeps any answer; 60 s unless a test shortens it. */
+  readonly briefSearchSeconds?: number;
 }
 
 /** The app's URL prefixes of the proxied services; the build's bases end in them. */
@@ -200,8 +202,8 @@ function searchBlocks(
     ...ownCaching,
     `proxy_cache ${name}_brief;`,
     `proxy_cache_key "${name}|${key}";`,
-    "proxy_cache_valid 200 1m;",
-    "proxy_cache_valid 500 502 503 504 5s;",
+    `proxy_cache_valid 200 ${options.briefSearchSeconds ?? 60}s;`,
+    `proxy_cache_valid 500 502 503 504 ${Math.min(5, options.briefSearchSeconds ?? 5)}s;`,
     "proxy_cache_lock on;",
     `proxy_cache_lock_timeout ${t.lock}s;`,
     `proxy_cache_lock_age ${t.lock}s;`,

@@ -24,6 +24,8 @@ export interface DeployOptions {
   /** A fixed port; a free one when absent. */
   readonly port?: number;
   readonly quiet?: boolean;
+  /** See `SiteOptions.briefSearchSeconds`. */
+  readonly briefSearchSeconds?: number;
 }
 
 export interface Deployment {
@@ -117,6 +119,7 @@ async function startOn(port: number, prefix: string, options: DeployOptions): Pr
     styleHashes: inlineStyleHashes(page),
     cacheDir: join(prefix, "cache"),
     socketDir: join(prefix, "run"),
+    briefSearchSeconds: options.briefSearchSeconds,
   });
   const configPath = join(prefix, "nginx.conf");
   await writeFile(configPath, config);
