@@ -162,6 +162,9 @@ const ownCaching = [
   "proxy_hide_header Expires;",
 ];
 
+/** Names in nginx's http context are shared with the server's other sites. */
+const zone = (name: string) => `radio_brightfern_${name}`;
+
 function indent(lines: readonly string[], depth: number): string[] {
   return lines.map((line) => (line === "" ? "" : `${"    ".repeat(depth)}${line}`));
 }
@@ -188,7 +191,7 @@ function searchBlocks(
   options: SiteOptions,
   headers: readonly string[],
 ): { outer: string[]; inner: string[] } {
-  const socket = `${options.socketDir}/${name}_search.sock`;
+  const socket = `${options.socketDir}/radio-brightfern-${name}-search.sock`;
   const key = args.map((arg) => `$arg_${arg}`).join("|");
   const query = args.map((arg) => `${arg}=$arg_${arg}`).join("&");
   const t = upstreamTimeouts.search;
@@ -200,7 +203,7 @@ function searchBlocks(
     `proxy_set_header Host "${name}-search";`,
     ...proxyCommon,
     ...ownCaching,
-    `proxy_cache ${name}_brief;`,
+    `proxy_cache ${zone(`${name}_brief`)};`,
     `proxy_cache_key "${name}|${key}";`,
     `proxy_cache_valid 200 ${options.briefSearchSeconds ?? 60}s;`,
     `proxy_cache_valid 500 502 503 504 ${Math.min(5, options.briefSearchSeconds ?? 5)}s;`,
@@ -216,7 +219,7 @@ function searchBlocks(
   ]);
   const dayRule =
     name === "deezer"
-      ? ["proxy_no_cache $short_answer;"]
+      ? ["proxy_no_cache $radio_brightfern_short_answer;"]
       : // iTunes reports its failures by status; every 200 holds a result or none.
         [];
   const inner = [
@@ -228,7 +231,7 @@ function searchBlocks(
         ...service.pass("/search"),
         ...proxyCommon,
         ...ownCaching,
-        `proxy_cache ${name}_day;`,
+        `proxy_cache ${zone(`${name}_day`)};`,
         `proxy_cache_key "${name}|${key}";`,
         "proxy_cache_valid 200 1d;",
         ...dayRule,
@@ -257,8 +260,8 @@ export function siteConfig(options: SiteOptions): string {
   const site = upstream("radio_site", options.upstreams.site);
   const deezer = upstream("radio_deezer", options.upstreams.deezer);
   const itunes = upstream("radio_itunes", options.upstreams.itunes);
-  const cache = (zone: string, inactive: string, size: string) =>
-    `proxy_cache_path ${options.cacheDir}/${zone} levels=1:2 keys_zone=${zone}:4m max_size=${size} inactive=${inactive} use_temp_path=off;`;
+  const cache = (name: string, inactive: string, size: string) =>
+    `proxy_cache_path ${options.cacheDir}/${name} levels=1:2 keys_zone=${zone(name)}:4m max_size=${size} inactive=${inactive} use_temp_path=off;`;
   const deezerSearch = searchBlocks("deezer", deezer, ["q", "limit"], options, headers);
   const itunesSearch = searchBlocks(
     "itunes",
@@ -315,7 +318,7 @@ export function siteConfig(options: SiteOptions): string {
           ...panel.pass("/cp/get_info.php"),
           ...proxyCommon,
           ...ownCaching,
-          "proxy_cache panel;",
+          `proxy_cache ${zone("panel")};`,
           'proxy_cache_key "panel|$arg_p";',
           "proxy_cache_valid any 2s;",
           "proxy_cache_lock on;",
@@ -335,7 +338,7 @@ export function siteConfig(options: SiteOptions): string {
           ...site.pass("/"),
           ...proxyCommon,
           ...ownCaching,
-          "proxy_cache site;",
+          `proxy_cache ${zone("site")};`,
           'proxy_cache_key "site|home";',
           "proxy_cache_valid 200 1m;",
           "proxy_cache_valid any 10s;",
@@ -377,7 +380,7 @@ export function siteConfig(options: SiteOptions): string {
     cache("itunes_day", "2d", "256m"),
     "",
     `# Answers shorter than ${smallAnswerBytes} bytes, too short to hold a search result, or of unknown length.`,
-    "map $upstream_http_content_length $short_answer {",
+    "map $upstream_http_content_length $radio_brightfern_short_answer {",
     '    "~^[0-9]{1,2}$" 1;',
     '    "~^1[0-9]{2}$" 1;',
     '    "~^2[0-4][0-9]$" 1;',
