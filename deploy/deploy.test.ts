@@ -101,6 +101,15 @@ describe("the caches in front of the station", () => {
     await control("?service=deezer&mode=ok");
   });
 
+  it("pass the services' Content-Type on as it came", async () => {
+    await control("?service=site&charset=none");
+    const page = await fetch(app("/site/"));
+    expect(page.headers.get("content-type")).toBe("text/html");
+    const itunes = await fetch(app("/itunes/search?term=x&media=music&entity=song&limit=1"));
+    expect(itunes.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
+    await control("reset");
+  });
+
   it("answer a hung search with a 504 before the app's own 6 s", async () => {
     await control("?service=itunes&mode=hang");
     const started = Date.now();

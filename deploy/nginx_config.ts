@@ -145,6 +145,8 @@ function upstream(name: string, origin: string): Upstream {
 
 /** What every proxied request shares: keep-alive to the service, nothing of the listener's. */
 const proxyCommon = [
+  // A service's Content-Type goes on as it came: a page without charset is read as Latin-1.
+  "charset off;",
   "proxy_http_version 1.1;",
   'proxy_set_header Connection "";',
   // nginx compresses towards the browser; a service's own encoding would be cached as it came.

@@ -188,7 +188,9 @@ test("title, covers from Deezer and iTunes, podcasts and the update dialog work 
     "src",
     `${deezer}/images/cover/glasshouse/1000x1000-000000-80-0-0.jpg`,
   );
-  await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
 
   await airEntry(3, "Tove Arden - Lanterns Over Water");
   await page.clock.runFor(10_000);
@@ -197,7 +199,9 @@ test("title, covers from Deezer and iTunes, podcasts and the update dialog work 
     "src",
     `${station.origins.ITUNES_ORIGIN}/image/thumb/Music/lanterns/600x600bb.jpg`,
   );
-  await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect
+    .poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
   await page.screenshot({ path: "test-results/deploy-itunes-cover.png" });
 
   await page.getByRole("tab", { name: "Podcast" }).click();
