@@ -4,8 +4,14 @@
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  manifestTimeoutMs,
+  nowPlayingTimeoutMs,
+  searchTimeoutMs,
+  siteTimeoutMs,
+} from "../src/app/settings.ts";
 import { type Station, startStation } from "../station/station.ts";
-import { inlineCodeIn } from "./nginx_config.ts";
+import { inlineCodeIn, upstreamTimeouts } from "./nginx_config.ts";
 import { type Deployment, startDeployment } from "./serve.ts";
 
 let station: Station;
@@ -55,6 +61,23 @@ describe("the page's inline code", () => {
     ['<a href="javascript:x()">', [' href="javascript:']],
   ])("%s finds %j", (html, found) => {
     expect(inlineCodeIn(html)).toEqual(found);
+  });
+});
+
+describe("nginx's time-outs", () => {
+  const t = upstreamTimeouts;
+  it.each([
+    ["panel", t.panel.lock + t.panel.connect + t.panel.read, nowPlayingTimeoutMs],
+    ["website", t.site.lock + t.site.connect + t.site.read, siteTimeoutMs],
+    ["manifest", t.manifest.connect + t.manifest.read, manifestTimeoutMs],
+    [
+      "search, outer layer",
+      t.search.lock + t.search.outerConnect + t.search.outerRead,
+      searchTimeoutMs,
+    ],
+    ["search, inner layer", t.search.connect + t.search.read, t.search.outerRead * 1000],
+  ])("%s: a lock wait and the upstream request end within the app's time-out", (_, sum, app) => {
+    expect(sum * 1000).toBeLessThan(app);
   });
 });
 

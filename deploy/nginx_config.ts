@@ -45,15 +45,17 @@ export const proxyPrefixes = {
 } as const;
 
 /**
- * Time-outs towards the services, in seconds, each below the app's own for the same request
- * (panel 8 s, search 6 s, website 12 s, manifest 8 s), so the app gets nginx's answer, a
- * stale copy or a 504, rather than giving up itself.
+ * Time-outs towards the services, in seconds. A request may first wait for the cache lock, then
+ * go upstream itself (connect, then read): the sum of the three stays below the app's own time-out
+ * for the same request (panel 8 s, search 6 s, website 12 s, manifest 8 s), so the app gets
+ * nginx's answer, a stale copy or a 504 rather than giving up itself. The search's outer layer
+ * reads from the inner one, which gives up on the service first.
  */
 export const upstreamTimeouts = {
-  panel: { connect: 2, read: 4, lock: 5 },
-  site: { connect: 3, read: 8, lock: 9 },
+  panel: { lock: 3, connect: 1, read: 3 },
+  site: { lock: 3, connect: 2, read: 6 },
   manifest: { connect: 2, read: 4 },
-  search: { connect: 2, read: 3, outerRead: 4, lock: 5 },
+  search: { lock: 1.5, outerConnect: 0.5, outerRead: 3.5, connect: 1, read: 2 },
 } as const;
 
 /** Deezer answers its errors with status 200 and a small "error" object; see `searchBlocks`. */
@@ -210,11 +212,11 @@ function searchBlocks(
     `proxy_cache_valid 200 ${options.briefSearchSeconds ?? 60}s;`,
     `proxy_cache_valid 500 502 503 504 ${Math.min(5, options.briefSearchSeconds ?? 5)}s;`,
     "proxy_cache_lock on;",
-    `proxy_cache_lock_timeout ${t.lock}s;`,
-    `proxy_cache_lock_age ${t.lock}s;`,
+    `proxy_cache_lock_timeout ${t.lock * 1000}ms;`,
+    `proxy_cache_lock_age ${t.lock * 1000}ms;`,
     "proxy_cache_use_stale updating;",
-    `proxy_connect_timeout 1s;`,
-    `proxy_read_timeout ${t.outerRead}s;`,
+    `proxy_connect_timeout ${t.outerConnect * 1000}ms;`,
+    `proxy_read_timeout ${t.outerRead * 1000}ms;`,
     `add_header Cache-Control "public, max-age=3600" always;`,
     'add_header X-Cache-Status "$upstream_cache_status" always;',
     ...headers,
@@ -238,7 +240,7 @@ function searchBlocks(
         "proxy_cache_valid 200 1d;",
         ...dayRule,
         "proxy_cache_lock on;",
-        `proxy_cache_lock_timeout ${t.lock}s;`,
+        "proxy_cache_lock_timeout 1s;",
         `proxy_connect_timeout ${t.connect}s;`,
         `proxy_read_timeout ${t.read}s;`,
         `proxy_send_timeout ${t.read}s;`,
