@@ -2,26 +2,9 @@ import { readFileSync } from "node:fs";
 import { playwright } from "@vitest/browser-playwright";
 import type { Plugin, Rollup } from "vite";
 import { defineConfig } from "vitest/config";
+import { addressDefine, buildAddresses } from "./scripts/build_addresses.ts";
 import { serviceWorkerPlugin } from "./scripts/service_worker_plugin.ts";
 import { chromiumArgs, findChromium } from "./tests/e2e/chromium_path.ts";
-
-const originVariables = [
-  "STREAM_ORIGIN",
-  "PANEL_ORIGIN",
-  "SITE_ORIGIN",
-  "DEEZER_ORIGIN",
-  "ITUNES_ORIGIN",
-];
-
-/** Origins only: a value with a path or query keeps just its scheme, host and port. */
-function buildOrigins(): Record<string, string> {
-  const origins: Record<string, string> = {};
-  for (const name of originVariables) {
-    const value = process.env[name];
-    if (value) origins[name] = new URL(value).origin;
-  }
-  return origins;
-}
 
 /**
  * Puts the app's CSS into index.html: a stylesheet link holds the first paint back by a round
@@ -66,10 +49,12 @@ export function versionInPage(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [versionInPage(), inlineCss(), serviceWorkerPlugin()],
   base: "./",
-  define: { __BUILD_ORIGINS__: JSON.stringify(buildOrigins()) },
+  // `npm run build` reads the addresses from the environment; scripts pass their own `define`.
+  // Tests always see the production endpoints, whatever the shell exports.
+  define: addressDefine(mode === "test" ? {} : buildAddresses(process.env)),
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   // modulePreload off: the one lazy chunk is the Android shell's, read from its own files.
   build: { outDir: "dist", emptyOutDir: true, target: "es2022", modulePreload: false },
@@ -86,6 +71,7 @@ export default defineConfig({
             "station/**/*.test.ts",
             "scripts/**/*.test.ts",
             "bench/**/*.test.ts",
+            "deploy/**/*.test.ts",
           ],
           exclude: ["**/*.browser.test.{ts,tsx}", "**/node_modules/**"],
           environment: "node",
@@ -110,4 +96,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

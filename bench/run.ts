@@ -16,6 +16,7 @@ import {
 } from "./browser_bench.ts";
 import { measureNodePolls } from "./now_playing_polls.ts";
 import { appPollCost, baselinePollCost, type PollCost, writePollBaseline } from "./poll_cost.ts";
+import { measureProxyLoad, proxyLoadLines } from "./proxy_load.ts";
 import { measureSizes, webAppLoad } from "./size.ts";
 import { soak } from "./soak.ts";
 
@@ -58,6 +59,7 @@ try {
   const changingPolls = await appPollCost(browser, demo, 1, polls);
   const nodeRows = await measureNodePolls(nodePolls);
   const soaked = await soak(browser, demo, soakHours);
+  const proxied = [await measureProxyLoad(1000, 60), await measureProxyLoad(100, 30)];
 
   const loaded = webAppLoad(outDir);
   const ownGzip = loaded.reduce((sum, row) => sum + row.gzip, 0);
@@ -101,6 +103,7 @@ try {
     ...pollLines(heldPolls, changingPolls, baselinePolls),
     ...nodePollLines(nodeRows),
     ...soakLines(soaked),
+    ...proxyLoadLines(proxied),
   );
 } finally {
   await browser.close();

@@ -3,6 +3,7 @@
 import { resolve } from "node:path";
 import { build, preview } from "vite";
 import { type Station, type StationOptions, startStation } from "../station/station.ts";
+import { addressDefine, buildAddresses } from "./build_addresses.ts";
 
 export interface ServedApp {
   readonly appUrl: string;
@@ -15,8 +16,21 @@ export interface ServeOptions {
   readonly quiet?: boolean;
 }
 
-// The build reads its origins from the environment: one build at a time.
-let building: Promise<unknown> = Promise.resolve();
+/**
+ * Builds the app into `outDir` with `addresses` (the build's origin and base variables), handed
+ * to this build alone, so builds may run side by side.
+ */
+export async function buildApp(
+  addresses: Readonly<Record<string, string>>,
+  outDir: string,
+  quiet = false,
+): Promise<void> {
+  await build({
+    logLevel: quiet ? "error" : "warn",
+    define: addressDefine(buildAddresses(addresses)),
+    build: { outDir: resolve(outDir) },
+  });
+}
 
 /** Builds the app with `origins` (the build's origin variables) and serves it on loopback. */
 export async function serveAppAgainst(
@@ -24,12 +38,7 @@ export async function serveAppAgainst(
   options: ServeOptions,
 ): Promise<ServedApp> {
   const outDir = resolve(options.outDir);
-  const run = building.then(async () => {
-    for (const [name, origin] of Object.entries(origins)) process.env[name] = origin;
-    await build({ logLevel: options.quiet ? "error" : "warn", build: { outDir } });
-  });
-  building = run.catch(() => {});
-  await run;
+  await buildApp(origins, outDir, options.quiet);
   const server = await preview({
     logLevel: options.quiet ? "error" : "info",
     build: { outDir },

@@ -21,6 +21,8 @@ export function send(
   res.writeHead(status, {
     ...corsHeaders,
     "Content-Type": contentType,
+    // Whole answers carry their length, as the real services' do; nginx's search cache reads it.
+    "Content-Length": String(Buffer.byteLength(body)),
     "Cache-Control": "no-store",
     ...extra,
   });
@@ -37,9 +39,35 @@ export interface Listening {
   close(): Promise<void>;
 }
 
+/** Takes every `Access-Control-*` header off the answers `res` sends, as most real servers send none. */
+function withoutCors(res: ServerResponse): void {
+  const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
+  res.writeHead = ((...args: unknown[]) => {
+    for (const name of res.getHeaderNames())
+      if (name.startsWith("access-control-")) res.removeHeader(name);
+    const headers = args.find((arg, i) => i > 0 && typeof arg === "object" && arg !== null);
+    if (headers && !Array.isArray(headers)) {
+      for (const name of Object.keys(headers))
+        if (name.toLowerCase().startsWith("access-control-"))
+          delete (headers as Record<string, unknown>)[name];
+    }
+    return writeHead(...args);
+  }) as ServerResponse["writeHead"];
+}
+
+export interface ListenOptions {
+  /** Asked at every request: false sends no CORS header at all. */
+  readonly cors?: () => boolean;
+}
+
 /** Serves `handler` on the loopback interface; port 0 picks a free one. */
-export function listen(handler: Handler, port = 0): Promise<Listening> {
+export function listen(
+  handler: Handler,
+  port = 0,
+  options: ListenOptions = {},
+): Promise<Listening> {
   const server = createServer((req, res) => {
+    if (options.cors && !options.cors()) withoutCors(res);
     if (req.method === "OPTIONS") {
       res.writeHead(204, { ...corsHeaders, "Access-Control-Allow-Methods": "GET, POST, OPTIONS" });
       res.end();

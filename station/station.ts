@@ -17,6 +17,8 @@ export interface StationOptions {
   readonly manifestMode?: ManifestMode;
   /** Fixed ports by service name; a missing one is picked free. */
   readonly ports?: Partial<Record<ServiceName | "control", number>>;
+  /** False: no service sends any CORS header, as the real ones do not. Default true. */
+  readonly cors?: boolean;
 }
 
 /** One service of the station: its routes, its test switches and how it goes back to normal. */
@@ -130,11 +132,13 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     },
   };
 
+  // The control port's `?cors=off|on` flips it; a reset goes back to the option.
+  let cors = options.cors ?? true;
   const servers: Listening[] = [];
   const origins: Record<string, string> = {};
   const counts = {} as Record<ServiceName, RequestCount>;
   for (const [name, service] of Object.entries(services) as [ServiceName, StationService][]) {
-    const server = await listen(service.handle, ports[name]);
+    const server = await listen(service.handle, ports[name], { cors: () => cors });
     servers.push(server);
     origins[originVariable[name]] = server.origin;
     const count: RequestCount = { all: 0, preflights: 0, byPath: {} };
@@ -150,6 +154,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   }
 
   const reset = () => {
+    cors = options.cors ?? true;
     for (const service of [...Object.values(services), ...Object.values(mounted)])
       service.reset?.();
   };
@@ -160,6 +165,11 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       return sendJson(res, { ok: true });
     }
     if (url.pathname === "/requests") return sendJson(res, structuredClone(counts));
+    const corsSwitch = url.searchParams.get("cors");
+    if (corsSwitch === "on" || corsSwitch === "off") {
+      cors = corsSwitch === "on";
+      return sendJson(res, { ok: true, cors });
+    }
     const name = url.searchParams.get("service") ?? "";
     const service = services[name as ServiceName] ?? mounted[name];
     if (service?.control?.(url.searchParams)) {

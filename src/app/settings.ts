@@ -1,6 +1,8 @@
 // Constants of the build. Origins (scheme://host:port) may be replaced when the app is built or
 // served, from STREAM_ORIGIN, PANEL_ORIGIN, SITE_ORIGIN, DEEZER_ORIGIN and ITUNES_ORIGIN; paths and
-// queries never change.
+// queries never change. A base (PANEL_BASE, SITE_BASE, DEEZER_BASE, ITUNES_BASE: an origin and a
+// path prefix) puts a service under another address, such as a proxy on the app's own origin; it
+// wins over the service's origin variable for where the app sends its requests.
 
 declare const __BUILD_ORIGINS__: Readonly<Record<string, string>> | undefined;
 
@@ -26,34 +28,62 @@ export function withOrigin(url: string, origin: string | undefined): string {
   return `${replacement.origin}${base.pathname}${base.search}`;
 }
 
+/**
+ * `url` moved under `base` (an origin and a path prefix without trailing slash): the base's origin,
+ * its prefix, then the path and query of `url`.
+ */
+export function withBase(url: string, base: string | undefined): string {
+  if (!base) return url;
+  const original = new URL(url);
+  const replacement = new URL(base);
+  const prefix = replacement.pathname.replace(/\/+$/, "");
+  return `${replacement.origin}${prefix}${original.pathname}${original.search}`;
+}
+
+/** The address of a service: its base when one is given, else its origin replaced or kept. */
+function serviceUrl(url: string, origin: string | undefined, base: string | undefined): string {
+  return base ? withBase(url, base) : withOrigin(url, origin);
+}
+
 export interface StationConfig {
   readonly streamUrl: string;
   readonly nowPlayingUrl: string;
   readonly siteRootUrl: string;
+  /**
+   * The website's own root, against which the home page's references resolve, when the page is
+   * fetched from elsewhere (a proxy); absent, they resolve against `siteRootUrl`.
+   */
+  readonly siteReferenceBase?: string;
   readonly updateManifestUrl: string;
-  /** scheme://host[:port] of the Deezer API; requests go to its "/search". */
+  /** scheme://host[:port] of the Deezer API, maybe with a path prefix; requests go to its "/search". */
   readonly deezerOrigin: string;
-  /** scheme://host[:port] of the iTunes Search API; requests go to its "/search". */
+  /** scheme://host[:port] of the iTunes Search API, maybe with a path prefix; requests go to its "/search". */
   readonly itunesOrigin: string;
 }
 
-export const stationConfig: StationConfig = Object.freeze({
-  streamUrl: withOrigin(`https://${streamHost}:9326/stream`, buildOrigins.STREAM_ORIGIN),
-  nowPlayingUrl: withOrigin(
-    `https://${streamHost}/cp/get_info.php?p=9326`,
-    buildOrigins.PANEL_ORIGIN,
-  ),
-  siteRootUrl: withOrigin(`https://${siteHost}/`, buildOrigins.SITE_ORIGIN),
-  updateManifestUrl: withOrigin(`https://${siteHost}/app-version.json`, buildOrigins.SITE_ORIGIN),
-  deezerOrigin: withOrigin(`https://${deezerApiHost}/`, buildOrigins.DEEZER_ORIGIN).replace(
-    /\/$/,
-    "",
-  ),
-  itunesOrigin: withOrigin(`https://${itunesSearchHost}/`, buildOrigins.ITUNES_ORIGIN).replace(
-    /\/$/,
-    "",
-  ),
-});
+/** The endpoints for `addresses`, keyed by the build's variable names. */
+export function stationConfigFor(addresses: Readonly<Record<string, string>>): StationConfig {
+  const site = (url: string) => serviceUrl(url, addresses.SITE_ORIGIN, addresses.SITE_BASE);
+  const searchBase = (host: string, origin?: string, base?: string) =>
+    serviceUrl(`https://${host}/`, origin, base).replace(/\/$/, "");
+  return Object.freeze({
+    streamUrl: withOrigin(`https://${streamHost}:9326/stream`, addresses.STREAM_ORIGIN),
+    nowPlayingUrl: serviceUrl(
+      `https://${streamHost}/cp/get_info.php?p=9326`,
+      addresses.PANEL_ORIGIN,
+      addresses.PANEL_BASE,
+    ),
+    siteRootUrl: site(`https://${siteHost}/`),
+    ...(addresses.SITE_BASE
+      ? { siteReferenceBase: withOrigin(`https://${siteHost}/`, addresses.SITE_ORIGIN) }
+      : {}),
+    updateManifestUrl: site(`https://${siteHost}/app-version.json`),
+    deezerOrigin: searchBase(deezerApiHost, addresses.DEEZER_ORIGIN, addresses.DEEZER_BASE),
+    itunesOrigin: searchBase(itunesSearchHost, addresses.ITUNES_ORIGIN, addresses.ITUNES_BASE),
+  });
+}
+
+export const stationConfig: StationConfig = stationConfigFor(buildOrigins);
 
 export const splashLogoAsset = "assets/logo/qorv_splash.png";
 export const squareLogoAsset = "assets/logo/radio_brightfern.jpg";

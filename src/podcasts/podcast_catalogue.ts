@@ -19,7 +19,10 @@ export async function loadPodcasts(state: _RadioPlayerPageState): Promise<void> 
       headers: { Accept: "text/html" },
       timeoutMs: siteTimeoutMs,
     });
-    if (response.status === 200) episodes = scrapeEpisodes(response.body, siteRootUrl);
+    if (response.status === 200) {
+      // Behind a proxy the page still belongs to the website: its references point there.
+      episodes = scrapeEpisodes(response.body, state.config.siteReferenceBase ?? siteRootUrl);
+    }
   } catch {
     // Every failure ends the load as a whole; the list on screen stays.
   }

@@ -1,0 +1,271 @@
+// The app as it goes online: built for one origin and served by nginx in front of a demo station
+// that sends no CORS header at all, as the real services send none.
+
+import type { Page } from "@playwright/test";
+import { type Deployment, startDeployment } from "../../deploy/serve.ts";
+import { type Station, startStation } from "../../station/station.ts";
+import { audioTime, expect, pauseClock, test } from "./fixtures.ts";
+
+let station: Station;
+let deployment: Deployment;
+
+test.beforeAll(async () => {
+  test.setTimeout(60_000);
+  station = await startStation({ cors: false });
+  deployment = await startDeployment({
+    streamOrigin: station.origins.STREAM_ORIGIN,
+    upstreams: {
+      panel: station.origins.PANEL_ORIGIN,
+      site: station.origins.SITE_ORIGIN,
+      deezer: station.origins.DEEZER_ORIGIN,
+      itunes: station.origins.ITUNES_ORIGIN,
+    },
+    quiet: true,
+  });
+});
+
+test.afterAll(async () => {
+  await deployment?.close();
+  await station?.close();
+});
+
+async function stationControl(query: string): Promise<void> {
+  const response = await fetch(`${station.controlOrigin}/${query}`);
+  if (!response.ok) throw new Error(`station control ${query}: ${response.status}`);
+}
+
+test.beforeEach(async () => {
+  await stationControl("reset");
+  await stationControl("?service=panel&every=0&index=0");
+});
+
+const appOrigin = () => new URL(deployment.appUrl).origin;
+
+/** Puts entry `index` on air and waits out the proxy's 2-s cache until it answers with it. */
+async function airEntry(index: number, title: string): Promise<void> {
+  await stationControl(`?service=panel&index=${index}`);
+  await expect
+    .poll(async () => {
+      const answer = await fetch(`${appOrigin()}/panel/cp/get_info.php?p=9326`);
+      return ((await answer.json()) as { title: string }).title;
+    })
+    .toBe(title);
+}
+
+/**
+ * The website's page carries an inline handler (`onerror`); parsing it in the page, as the
+ * catalogue does, makes Chromium check the attribute against the policy, which blocks it and
+ * reports it, although the parsed copy is inert and would never run it. That one report per
+ * load is expected; anything else is a fault.
+ */
+const scrapedHandler = "script-src-attr inline";
+const scrapedHandlerConsole = /^console: Executing inline event handler violates/;
+
+/** Takes the expected reports of the scraped page's handler out of `errors`, `count` of them. */
+function dropScrapedHandlerErrors(errors: string[], count: number): void {
+  const found = errors.filter((error) => scrapedHandlerConsole.test(error));
+  expect(found.length).toBe(count);
+  errors.splice(0, errors.length, ...errors.filter((error) => !scrapedHandlerConsole.test(error)));
+}
+const site = () => station.origins.SITE_ORIGIN;
+
+interface Watch {
+  /** CSP violations reported in the page: directive and blocked address. */
+  readonly violations: string[];
+  /** Requests the page's scripts made (fetch), by address. */
+  readonly scriptReads: string[];
+}
+
+/** Records the page's CSP violations and its script-made requests from its first document on. */
+async function watch(page: Page): Promise<Watch> {
+  const scriptReads: string[] = [];
+  const consoleViolations: string[] = [];
+  page.on("request", (request) => {
+    if (["fetch", "xhr", "eventsource", "websocket"].includes(request.resourceType()))
+      scriptReads.push(request.url());
+  });
+  page.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) consoleViolations.push(message.text());
+  });
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener("securitypolicyviolation", (event) =>
+      seen.push(`${event.effectiveDirective} ${event.blockedURI}`.trim()),
+    );
+  });
+  return {
+    get violations() {
+      return consoleViolations;
+    },
+    scriptReads,
+  };
+}
+
+async function pageViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
+}
+
+async function openPlayer(page: Page): Promise<void> {
+  await pauseClock(page);
+  await page.goto(deployment.appUrl);
+  await expect(page.locator(".splash")).toBeVisible();
+  await page.clock.runFor(5000);
+  await page.clock.runFor(500);
+  await expect(page.locator(".splash")).toHaveCount(0);
+}
+
+test("the page, its assets and the proxied services carry the headers they should", async () => {
+  const page = await fetch(deployment.appUrl, { headers: { "Accept-Encoding": "gzip" } });
+  const html = await page.text();
+  expect(page.headers.get("cache-control")).toBe("no-cache");
+  expect(page.headers.get("content-encoding")).toBe("gzip");
+  expect(page.headers.get("x-content-type-options")).toBe("nosniff");
+  expect(page.headers.get("referrer-policy")).toBe("same-origin");
+  expect(page.headers.get("x-frame-options")).toBe("DENY");
+  const csp = Object.fromEntries(
+    (page.headers.get("content-security-policy") ?? "").split("; ").map((directive) => {
+      const [name, ...values] = directive.split(" ");
+      return [name, values];
+    }),
+  );
+  const stream = station.origins.STREAM_ORIGIN;
+  expect(csp).toMatchObject({
+    "default-src": ["'none'"],
+    "script-src": ["'self'"],
+    "img-src": ["'self'", "http:", "https:"],
+    "media-src": [stream, site(), "blob:"],
+    "connect-src": ["'self'", stream],
+    "frame-ancestors": ["'none'"],
+  });
+  expect(csp["style-src"]).toEqual(["'self'", expect.stringMatching(/^'sha256-.+'$/)]);
+
+  const script = /src="\.\/(assets\/index-[^"]+\.js)"/.exec(html)?.[1];
+  expect(script).toBeTruthy();
+  const asset = await fetch(`${appOrigin()}/${script}`);
+  expect(asset.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+  for (const path of [
+    "/service_worker.js",
+    "/manifest.webmanifest",
+    "/assets/logo/qorv_splash.png",
+  ]) {
+    const answer = await fetch(`${appOrigin()}${path}`);
+    expect([path, answer.status, answer.headers.get("cache-control")]).toEqual([
+      path,
+      200,
+      "no-cache",
+    ]);
+  }
+  expect((await fetch(`${appOrigin()}/manifest.webmanifest`)).headers.get("content-type")).toBe(
+    "application/manifest+json; charset=utf-8",
+  );
+  const panel = await fetch(`${appOrigin()}/panel/cp/get_info.php?p=9326`);
+  expect(panel.headers.get("x-content-type-options")).toBe("nosniff");
+  expect(panel.headers.get("access-control-allow-origin")).toBe(null);
+});
+
+test("title, covers from Deezer and iTunes, podcasts and the update dialog work under the policy", async ({
+  page,
+  errors,
+}) => {
+  await stationControl("?service=manifest&mode=optional");
+  await airEntry(2, "Ansel Marrow - Glasshouse");
+  const seen = await watch(page);
+  await openPlayer(page);
+
+  const title = page.locator(".player-title");
+  const cover = page.locator(".player-cover img");
+  const dialog = page.getByRole("dialog");
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toHaveAccessibleName("Mise a jour 1.1.0 disponible");
+  await page.screenshot({ path: "test-results/deploy-update-dialog.png" });
+  await dialog.getByRole("button", { name: "Plus tard" }).click();
+  await expect(dialog).toHaveCount(0);
+
+  const deezer = station.origins.DEEZER_ORIGIN;
+  await expect(title).toHaveText("Ansel Marrow - Glasshouse");
+  await expect(cover).toHaveAttribute(
+    "src",
+    `${deezer}/images/cover/glasshouse/1000x1000-000000-80-0-0.jpg`,
+  );
+  await expect
+    .poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+
+  await airEntry(3, "Tove Arden - Lanterns Over Water");
+  await page.clock.runFor(10_000);
+  await expect(title).toHaveText("Tove Arden - Lanterns Over Water");
+  await expect(cover).toHaveAttribute(
+    "src",
+    `${station.origins.ITUNES_ORIGIN}/image/thumb/Music/lanterns/600x600bb.jpg`,
+  );
+  await expect
+    .poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  await page.screenshot({ path: "test-results/deploy-itunes-cover.png" });
+
+  await page.getByRole("tab", { name: "Podcast" }).click();
+  const rows = page.locator(".podcast-tile");
+  await expect(rows).toHaveCount(4);
+  // The page came through the proxy; its references still lead to the website itself.
+  await expect
+    .poll(() =>
+      rows
+        .locator("img")
+        .evaluateAll((imgs) =>
+          imgs.map((img) => [img.getAttribute("src"), (img as HTMLImageElement).naturalWidth > 0]),
+        ),
+    )
+    .toEqual([
+      [`${site()}/podcasts/matinale.jpg`, true],
+      [`${site()}/podcasts/vinyles.jpg`, true],
+      ["assets/logo/radio_brightfern.jpg", true],
+      [`${site()}/podcasts/archives.jpg`, true],
+    ]);
+  const vinyles = "café-crème et vinyles";
+  await page.getByRole("button", { name: `Écouter ${vinyles}`, exact: true }).click();
+  await expect(page.getByRole("button", { name: `Arrêter ${vinyles}`, exact: true })).toBeVisible();
+  const start = await audioTime(page);
+  await expect.poll(() => audioTime(page), { timeout: 3000 }).toBeGreaterThan(start + 0.3);
+  await page.screenshot({ path: "test-results/deploy-podcasts.png" });
+
+  // One load of the website's page: at start; the tab found the list already there.
+  expect(await pageViolations(page)).toEqual([scrapedHandler]);
+  expect(seen.violations.length).toBe(1);
+  dropScrapedHandlerErrors(errors, 1);
+  // Scripts read the app's own origin only; the station saw no preflight.
+  expect(seen.scriptReads.length).toBeGreaterThan(0);
+  expect(seen.scriptReads.filter((url) => new URL(url).origin !== appOrigin())).toEqual([]);
+  const counts = station.requestCounts();
+  expect(Object.values(counts).map((count) => count.preflights)).toEqual([0, 0, 0, 0, 0]);
+  expect(counts.deezer.byPath["/search"]).toBeGreaterThan(0);
+  expect(counts.itunes.byPath["/search"]).toBeGreaterThan(0);
+});
+
+test("the live stream plays from the stream origin under the policy", async ({ page, errors }) => {
+  const seen = await watch(page);
+  await openPlayer(page);
+  await page.getByRole("button", { name: "Écouter" }).click();
+  await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
+  const start = await audioTime(page);
+  await expect.poll(() => audioTime(page), { timeout: 5000 }).toBeGreaterThan(start + 0.3);
+  expect(await pageViolations(page)).toEqual([scrapedHandler]);
+  expect(seen.violations.length).toBe(1);
+  dropScrapedHandlerErrors(errors, 1);
+});
+
+test("a policy violation would be seen", async ({ browser }) => {
+  // The watch itself, on a page of its own (the shared one fails on any console error): a
+  // picture from a scheme the policy does not allow is reported.
+  const page = await browser.newPage();
+  const seen = await watch(page);
+  await openPlayer(page);
+  await page.evaluate(() => {
+    const image = new Image();
+    image.src = "ftp://127.0.0.1/x.png";
+    document.body.append(image);
+  });
+  await expect.poll(() => pageViolations(page)).toEqual([scrapedHandler, "img-src ftp"]);
+  expect(seen.violations.length).toBe(2);
+  await page.close();
+});
