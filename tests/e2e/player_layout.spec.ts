@@ -63,7 +63,7 @@ test.describe("first shown", () => {
     );
     await expect(page.locator(".player-caption")).toHaveText("Radio-Brightfern");
     await expect(page.locator(".player-title")).toHaveText("Radio-Brightfern");
-    await expect(page.locator(".player-status")).toHaveText("Appuyez pour ecouter");
+    await expect(page.locator(".player-status")).toHaveText("Appuyez pour écouter");
     await expect(page.locator(".player-elapsed")).toHaveText("00:00");
     await expect(slider(page)).toHaveValue("1");
     await expect(page.getByRole("button", { name: "Écouter" })).toBeVisible();
@@ -221,7 +221,7 @@ test.describe("live control", () => {
     expect(shown[0] * 60 + shown[1]).toBeLessThanOrEqual(Math.trunc(await audioTime(page)));
     await screenshot(page, "player-playing");
     await page.getByRole("button", { name: "Arrêter" }).click();
-    await expect(page.locator(".player-status")).toHaveText("Appuyez pour ecouter");
+    await expect(page.locator(".player-status")).toHaveText("Appuyez pour écouter");
     await expect(elapsed).toHaveText("00:00");
   });
 
