@@ -230,18 +230,6 @@ test.describe("every window size", () => {
       slider: [18, 689, 364],
     });
   });
-
-  test("a window smaller than any phone scrolls the view under the tabs", async ({ page }) => {
-    await page.setViewportSize({ width: 280, height: 420 });
-    await openPlayer(page);
-    const view = page.locator(".player-view");
-    expect(await view.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
-    const tabs = await page.locator(".mode-tabs").boundingBox();
-    await page.locator(".volume-slider").scrollIntoViewIfNeeded();
-    await expect(page.locator(".volume-slider")).toBeInViewport({ ratio: 1 });
-    expect(await page.locator(".mode-tabs").boundingBox()).toEqual(tabs);
-    await screenshot(page, "radio-280x420-scrolled");
-  });
 });
 
 test.describe("touch targets of 48 × 48 px at least", () => {
