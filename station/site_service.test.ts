@@ -29,7 +29,7 @@ describe("the demo website", () => {
           title: "La matinale des écoliers",
           host: "Zoé Lefèvre",
           info1: "Épisode 12",
-          info2: "Décembre 2026",
+          info2: "Décembre\n          2026",
           imageUrl: `${root}podcasts/matinale.jpg`,
           audioUrl: `${root}podcasts/matinale.mp3`,
         },
@@ -74,7 +74,7 @@ describe("the demo website", () => {
     expect((await fetch(`${server.origin}/podcasts/archives.mp3`)).status).toBe(404);
   });
 
-  it("switches: status, empty page, never answering; bad values are refused", async () => {
+  it("switches: status, empty page, never answering, held pictures; bad values are refused", async () => {
     site.control(new URLSearchParams("status=404"));
     expect((await get("/")).status).toBe(404);
     site.reset();
@@ -82,6 +82,19 @@ describe("the demo website", () => {
     expect(scrapeEpisodes((await get("/")).body, `${server.origin}/`)).toEqual([]);
     site.control(new URLSearchParams("hang=1"));
     await expect(get("/")).rejects.toThrow("timed out");
+    site.reset();
+    site.control(new URLSearchParams("holdPictures=1"));
+    let answered = false;
+    const picture = fetch(`${server.origin}/podcasts/vinyles.jpg`).then((r) => {
+      answered = true;
+      return r;
+    });
+    // The page itself is not held back.
+    expect((await get("/")).status).toBe(200);
+    expect(answered).toBe(false);
+    site.control(new URLSearchParams("holdPictures=0"));
+    expect((await picture).status).toBe(200);
+    expect(site.control(new URLSearchParams("holdPictures=yes"))).toBe(false);
     expect(site.control(new URLSearchParams("charset=koi8-r"))).toBe(false);
     expect(site.control(new URLSearchParams("service=site"))).toBe(false);
   });

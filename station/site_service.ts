@@ -37,7 +37,8 @@ export function homePage(origin: string, page: SitePage, charset: SiteCharset): 
       <h3 class="collection1-txt1">La matinale des écoliers</h3>
       <p class="collection1-txt3">Émission / Animée par / Zoé Lefèvre</p>
       <ul class="collection1-txt4">
-        <li class="ic2">Podcast</li><li class="ic2">Épisode 12</li><li class="ic2">Décembre 2026</li>
+        <li class="ic2">Podcast</li><li class="ic2">Épisode 12</li><li class="ic2">Décembre
+          2026</li>
         <li class="ic2">Tous publics</li><li class="ic2">4 s</li>
       </ul>
       <audio controls preload="none"><source src="podcasts/matinale.mp3" type="audio/mpeg"></audio>
@@ -98,6 +99,9 @@ export class SiteService {
   hang = false;
   charset: SiteCharset = "utf-8";
   page: SitePage = "episodes";
+  /** Pictures wait, as from a slow server, until the switch is turned off. */
+  holdPictures = false;
+  private held: (() => void)[] = [];
   private readonly open = new Set<ServerResponse>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -108,7 +112,10 @@ export class SiteService {
     else send(res, 404, "text/html; charset=utf-8", "<h1>Page introuvable</h1>");
   };
 
-  /** `status`, `delayMs`, `hang`, `charset`, `page`; false when no key or a bad value is given. */
+  /**
+   * `status`, `delayMs`, `hang`, `charset`, `page`, `holdPictures`; false when no key or a bad
+   * value is given.
+   */
   control(params: URLSearchParams): boolean {
     let known = false;
     for (const [key, value] of params) {
@@ -120,7 +127,10 @@ export class SiteService {
       else if (key === "charset" && ["utf-8", "iso-8859-1", "none"].includes(value))
         this.charset = value as SiteCharset;
       else if (key === "page" && (value === "episodes" || value === "empty")) this.page = value;
-      else return false;
+      else if (key === "holdPictures" && (value === "1" || value === "0")) {
+        this.holdPictures = value === "1";
+        if (!this.holdPictures) this.releasePictures();
+      } else return false;
     }
     return known;
   }
@@ -131,10 +141,18 @@ export class SiteService {
     this.hang = false;
     this.charset = "utf-8";
     this.page = "episodes";
+    this.holdPictures = false;
     this.close();
   }
 
+  private releasePictures(): void {
+    const held = this.held;
+    this.held = [];
+    for (const answer of held) answer();
+  }
+
   close(): void {
+    this.held = [];
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const res of this.open) res.destroy();
@@ -171,6 +189,15 @@ export class SiteService {
   }
 
   private media(req: IncomingMessage, res: ServerResponse, name: string): void {
+    if (this.holdPictures && name.endsWith(".jpg")) {
+      this.open.add(res);
+      req.on("close", () => this.open.delete(res));
+      this.held.push(() => {
+        this.open.delete(res);
+        if (!res.destroyed) this.media(req, res, name);
+      });
+      return;
+    }
     const data = readFileSync(join(mediaDir, name));
     const type = mediaTypes[name.split(".").pop()!];
     // Media elements ask for ranges; a single "bytes=a-b" is all they send.

@@ -119,4 +119,4 @@ export const mediaSessionConfig = Object.freeze({
 export type MediaSessionConfig = typeof mediaSessionConfig;
 
 export const themeSeedArgb = 0xffe65a88;
-export const supportedLocales = ["en-US"] as const;
+export const supportedLocales = ["fr"] as const;

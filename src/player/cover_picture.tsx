@@ -2,7 +2,7 @@
 // the station logo when there is none or it cannot be shown.
 
 import { useLayoutEffect, useState } from "preact/hooks";
-import { _FallbackCover } from "./fallback_cover.tsx";
+import { _FallbackCover, dropLogoUnderneath, logoUnderneath } from "./fallback_cover.tsx";
 
 interface Shown {
   readonly url: string | null;
@@ -37,6 +37,8 @@ export function CoverPicture({ url }: { url: string | null }) {
       class="cover-image"
       src={shown.url}
       alt="Pochette du titre en cours"
+      style={logoUnderneath}
+      onLoad={dropLogoUnderneath}
       onError={() => setShown({ url: shown.url, failed: true })}
     />
   );

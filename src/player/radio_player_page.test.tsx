@@ -104,7 +104,7 @@ describe("elapsed time", () => {
     await act(() => state._togglePlayback());
     await act(() => player.advance(42));
     await act(() => state._togglePlayback());
-    expect(text(".player-status")).toBe("Appuyez pour ecouter");
+    expect(text(".player-status")).toBe("Appuyez pour écouter");
     expect(text(".player-elapsed")).toBe("00:00");
   });
 });

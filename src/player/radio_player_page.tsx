@@ -6,6 +6,7 @@ import { splashLogoAsset, stationName } from "../app/settings.ts";
 import { PlayIcon, StopIcon } from "../platform/icons.tsx";
 import { useScreenState } from "../platform/use_screen_state.ts";
 import { _PodcastList } from "../podcasts/podcast_list.tsx";
+import { podcastErrorText } from "../podcasts/podcast_playback.ts";
 import { CoverPicture } from "./cover_picture.tsx";
 import { ElapsedTime } from "./elapsed_time.tsx";
 import { _ModeTabs, podcastTabId, radioTabId } from "./mode_tabs.tsx";
@@ -105,22 +106,31 @@ export function RadioPlayerView({ state }: { state: _RadioPlayerPageState }) {
             aria-labelledby={state._isPodcastMode ? podcastTabId : radioTabId}
           >
             {state._isPodcastMode ? (
-              <_PodcastList
-                podcasts={state._podcasts}
-                isLoading={state._podcastsLoading}
-                activeUrl={state._activePodcastUrl}
-                isPlaying={state._podcastActive && playing}
-                onToggle={(episode) => void state._togglePodcast(episode)}
-              />
+              <>
+                {state._errorMessage === podcastErrorText && (
+                  <p class="podcast-error" role="alert">
+                    {podcastErrorText}
+                  </p>
+                )}
+                <_PodcastList
+                  podcasts={state._podcasts}
+                  isLoading={state._podcastsLoading}
+                  activeUrl={state._activePodcastUrl}
+                  isPlaying={state._podcastActive && playing}
+                  onToggle={(episode) => void state._togglePodcast(episode)}
+                />
+              </>
             ) : (
               <>
-                <img class="player-logo" src={splashLogoAsset} alt="" />
-                <h1 class="player-caption">{stationName}</h1>
-                <div class="player-cover">
-                  <CoverPicture url={state._coverUrl} />
+                <div class="radio-art">
+                  <img class="player-logo" src={splashLogoAsset} alt="" />
+                  <h1 class="player-caption">{stationName}</h1>
+                  <div class="player-cover">
+                    <CoverPicture url={state._coverUrl} />
+                  </div>
                 </div>
                 <p class="player-title">{state._nowPlayingTitle}</p>
-                <p class="player-status">{playing ? "En direct" : "Appuyez pour ecouter"}</p>
+                <p class="player-status">{playing ? "En direct" : "Appuyez pour écouter"}</p>
                 <ElapsedTime playing={playing} positions={handler.positionStream} />
                 <MainButton
                   loading={state._isLoading}

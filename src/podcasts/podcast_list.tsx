@@ -3,6 +3,7 @@
 import type { TargetedEvent } from "preact";
 import { squareLogoAsset } from "../app/settings.ts";
 import { HeartOutlineIcon, PlayIcon, StopIcon } from "../platform/icons.tsx";
+import { dropLogoUnderneath, logoUnderneath } from "../player/fallback_cover.tsx";
 import type { PodcastEpisode } from "./podcast_episode.ts";
 import "./podcast_list.css";
 
@@ -61,10 +62,15 @@ export interface PodcastTileProps {
 }
 
 export function _PodcastTile({ episode, isActive, onToggle }: PodcastTileProps) {
-  const info = [episode.info2, episode.info1].filter((text) => text !== "").join(infoSeparator);
+  const info = [episode.info2, episode.info1]
+    .filter((text) => text !== "")
+    .map(oneLine)
+    .join(infoSeparator);
   return (
     <div class="podcast-tile">
       <img
+        // A new picture gets a new element, with the logo under it again until it has loaded.
+        key={episode.imageUrl}
         class="podcast-tile-picture"
         src={episode.imageUrl}
         alt=""
@@ -72,6 +78,8 @@ export function _PodcastTile({ episode, isActive, onToggle }: PodcastTileProps) 
         height={48}
         loading="lazy"
         decoding="async"
+        style={logoUnderneath}
+        onLoad={dropLogoUnderneath}
         onError={showLogo}
       />
       <div class="podcast-tile-texts">
@@ -90,6 +98,14 @@ export function _PodcastTile({ episode, isActive, onToggle }: PodcastTileProps) 
       </button>
     </div>
   );
+}
+
+/**
+ * The website's line breaks and runs of spaces as one space, as a page would show them: the info
+ * line keeps its spaces as written, for the separator's sake, and must stay one line.
+ */
+function oneLine(text: string): string {
+  return text.replace(/[ \t\n\f\r\v\u2028\u2029]+/g, " ");
 }
 
 /** A picture that cannot be shown gives way to the square logo, once. */

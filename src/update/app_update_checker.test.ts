@@ -60,7 +60,7 @@ afterAll(() => {
 const apk = "https://www.radio-brightfern.example/downloads/radio-brightfern-1.1.0.apk";
 const json = (value: unknown) => ({ body: JSON.stringify(value) });
 const raw = (body: string) => ({ body });
-const defaultBody = "Nouvelle version disponible.\n\nRadio-Brightfern doit etre mis a jour.";
+const defaultBody = "Nouvelle version disponible.\n\nRadio-Brightfern doit être mis à jour.";
 
 interface Shown {
   title: string;
@@ -70,7 +70,7 @@ interface Shown {
 }
 
 const shown = (over: Partial<Shown> = {}): Shown => ({
-  title: "Mise a jour disponible",
+  title: "Mise à jour disponible",
   body: defaultBody,
   forced: false,
   uri: apk,
@@ -113,7 +113,7 @@ const cases: [string, Answer, Shown | null][] = [
   [
     "version 1.2.0 in the title",
     json({ versionCode: 2, apkUrl: apk, version: " 1.2.0 " }),
-    shown({ title: "Mise a jour 1.2.0 disponible" }),
+    shown({ title: "Mise à jour 1.2.0 disponible" }),
   ],
   ["version empty", json({ versionCode: 2, apkUrl: apk, version: "" }), shown()],
   ["version null", json({ versionCode: 2, apkUrl: apk, version: null }), shown()],
@@ -121,17 +121,17 @@ const cases: [string, Answer, Shown | null][] = [
   [
     "message empty: the body starts with the blank line",
     json({ versionCode: 2, apkUrl: apk, message: "" }),
-    shown({ body: "\n\nRadio-Brightfern doit etre mis a jour." }),
+    shown({ body: "\n\nRadio-Brightfern doit être mis à jour." }),
   ],
   [
     "message trimmed, its own line breaks kept",
     json({ versionCode: 2, apkUrl: apk, message: "  Corrections.\nPodcasts.  " }),
-    shown({ body: "Corrections.\nPodcasts.\n\nRadio-Brightfern doit etre mis a jour." }),
+    shown({ body: "Corrections.\nPodcasts.\n\nRadio-Brightfern doit être mis à jour." }),
   ],
   [
     "message markup stays text",
     json({ versionCode: 2, apkUrl: apk, message: "<b>Nouveau</b>" }),
-    shown({ body: "<b>Nouveau</b>\n\nRadio-Brightfern doit etre mis a jour." }),
+    shown({ body: "<b>Nouveau</b>\n\nRadio-Brightfern doit être mis à jour." }),
   ],
   [
     "forced by JSON true",
@@ -155,7 +155,7 @@ const cases: [string, Answer, Shown | null][] = [
       contentType: "application/json; charset=iso-8859-1",
       body: Buffer.from(`{"versionCode":2,"apkUrl":"${apk}","message":"Amélioré"}`, "latin1"),
     },
-    shown({ body: "Amélioré\n\nRadio-Brightfern doit etre mis a jour." }),
+    shown({ body: "Amélioré\n\nRadio-Brightfern doit être mis à jour." }),
   ],
   [
     "bytes invalid in UTF-8",

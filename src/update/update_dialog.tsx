@@ -1,5 +1,5 @@
 // The update dialog: the announced build's title and message, "Plus tard" unless the update is
-// forced, and "Mettre a jour", which hands the download link to the system.
+// forced, and "Mettre à jour", which hands the download link to the system.
 
 import { stationName } from "../app/settings.ts";
 import { showModalDialog } from "../platform/modal_dialog.tsx";
@@ -15,11 +15,11 @@ export interface AppUpdate {
 }
 
 export function updateDialogTitle(version: string): string {
-  return version === "" ? "Mise a jour disponible" : `Mise a jour ${version} disponible`;
+  return version === "" ? "Mise à jour disponible" : `Mise à jour ${version} disponible`;
 }
 
 export function updateDialogBody(message: string): string {
-  return `${message}\n\n${stationName} doit etre mis a jour.`;
+  return `${message}\n\n${stationName} doit être mis à jour.`;
 }
 
 const titleId = "update-dialog-title";
@@ -68,7 +68,7 @@ export function UpdateDialog({ update, onLater, onUpdate }: UpdateDialogProps) {
           </button>
         )}
         <button type="button" class="filled-button" onClick={onUpdate}>
-          Mettre a jour
+          Mettre à jour
         </button>
       </div>
     </>

@@ -54,4 +54,41 @@ export function audioTime(page: Page): Promise<number> {
   return page.evaluate(() => document.querySelector("audio")?.currentTime ?? -1);
 }
 
+/** Waits for the running animations to end, the fade-in among them (spinners never end). */
+export function settle(page: Page): Promise<unknown> {
+  return page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished),
+    ),
+  );
+}
+
+/**
+ * How far apart two screenshots of the same size are: the mean of the channels' absolute
+ * differences, 0 to 255, worked out by the page's own image decoder.
+ */
+export function meanPixelDifference(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([a, b]) => {
+      const pixels = async (base64: string) => {
+        const blob = await (await fetch(`data:image/png;base64,${base64}`)).blob();
+        const bitmap = await createImageBitmap(blob);
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext("2d")!;
+        context.drawImage(bitmap, 0, 0);
+        return context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      };
+      const [first, second] = await Promise.all([pixels(a), pixels(b)]);
+      if (first.length !== second.length) return Number.POSITIVE_INFINITY;
+      let sum = 0;
+      for (let i = 0; i < first.length; i++) sum += Math.abs(first[i] - second[i]);
+      return sum / first.length;
+    },
+    [a.toString("base64"), b.toString("base64")],
+  );
+}
+
 export { expect };

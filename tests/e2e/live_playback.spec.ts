@@ -49,7 +49,7 @@ test.describe("live stream", () => {
     });
     await page.getByRole("button", { name: "Arrêter" }).click();
     await expect(page.getByRole("button", { name: "Écouter" })).toBeVisible();
-    await expect(page.getByText("Appuyez pour ecouter")).toBeVisible();
+    await expect(page.getByText("Appuyez pour écouter")).toBeVisible();
     expect(await page.evaluate(() => navigator.mediaSession.playbackState)).not.toBe("playing");
   });
 

@@ -2,7 +2,16 @@ import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
 import type { PlayerScreenHandle } from "../../src/player/radio_player_page.tsx";
-import { appUrl, audioTime, control, expect, openPlayer, test } from "./fixtures.ts";
+import {
+  appUrl,
+  audioTime,
+  control,
+  expect,
+  meanPixelDifference,
+  openPlayer,
+  settle,
+  test,
+} from "./fixtures.ts";
 
 const screensDir = "test-results/screens";
 const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
@@ -63,19 +72,29 @@ test.describe("first shown", () => {
     );
     await expect(page.locator(".player-caption")).toHaveText("Radio-Brightfern");
     await expect(page.locator(".player-title")).toHaveText("Radio-Brightfern");
-    await expect(page.locator(".player-status")).toHaveText("Appuyez pour ecouter");
+    await expect(page.locator(".player-status")).toHaveText("Appuyez pour écouter");
     await expect(page.locator(".player-elapsed")).toHaveText("00:00");
     await expect(slider(page)).toHaveValue("1");
     await expect(page.getByRole("button", { name: "Écouter" })).toBeVisible();
     await expect(page.locator(".player-error")).toHaveCount(0);
   });
+
+  test("the page speaks French and describes the app", async ({ page }) => {
+    await openPlayer(page);
+    await expect(page.locator("html")).toHaveAttribute("lang", "fr");
+    await expect(page.locator('meta[name="description"]')).toHaveAttribute(
+      "content",
+      /^Radio-Brightfern en direct : la radio, le titre à l'antenne/,
+    );
+  });
 });
 
 test.describe("sizes", () => {
-  for (const { width, height, side } of [
-    { width: 400, height: 800, side: 224 },
-    { width: 1000, height: 600, side: 168 },
-    { width: 360, height: 780, side: 218.4 },
+  // The track spans the column upright; on a tablet on its side it has the controls' column.
+  for (const { width, height, side, track } of [
+    { width: 400, height: 800, side: 224, track: 364 },
+    { width: 1000, height: 600, side: 168, track: 320 },
+    { width: 360, height: 780, side: 218.4, track: 324 },
   ]) {
     test(`${width} × ${height}: cover side ${side}, fixed sizes as laid out`, async ({ page }) => {
       await page.setViewportSize({ width, height });
@@ -83,29 +102,32 @@ test.describe("sizes", () => {
       const box = await page.locator(".player-cover").boundingBox();
       expect(box!.width).toBeCloseTo(side, 1);
       expect(box!.height).toBeCloseTo(side, 1);
-      expect(box!.x + box!.width / 2).toBeCloseTo(width / 2, 0);
+      // Upright, the square is centred; on a tablet on its side it is in the left column.
+      if (width < height) expect(box!.x + box!.width / 2).toBeCloseTo(width / 2, 0);
       const button = await page.locator(".main-button").boundingBox();
       expect([button!.width, button!.height]).toEqual([76, 76]);
       const logo = await page.locator(".player-logo").boundingBox();
       expect([logo!.width, logo!.height]).toEqual([260, 132]);
-      const track = await slider(page).boundingBox();
-      expect(track!.width).toBeCloseTo(width - 36, 0);
+      expect((await slider(page).boundingBox())!.width).toBeCloseTo(track, 0);
       await screenshot(page, `player-${width}x${height}`);
     });
   }
 
-  test("the column scrolls when it is taller than the screen", async ({ page }) => {
-    await page.setViewportSize({ width: 1000, height: 600 });
+  test("a view taller than the window scrolls under the tabs", async ({ page }) => {
+    // Smaller than any phone: the logo and the cover have given all they can.
+    await page.setViewportSize({ width: 280, height: 420 });
     await openPlayer(page);
-    const scroller = page.locator(".player-safe");
+    const scroller = page.locator(".player-view");
     const { scrollHeight, clientHeight } = await scroller.evaluate((e) => ({
       scrollHeight: e.scrollHeight,
       clientHeight: e.clientHeight,
     }));
     expect(scrollHeight).toBeGreaterThan(clientHeight);
+    const tabs = await page.getByRole("tablist").boundingBox();
     await slider(page).scrollIntoViewIfNeeded();
     await expect(slider(page)).toBeInViewport();
-    await screenshot(page, "player-1000x600-scrolled");
+    expect(await page.getByRole("tablist").boundingBox()).toEqual(tabs);
+    await screenshot(page, "player-280x420-scrolled");
   });
 });
 
@@ -150,6 +172,30 @@ test.describe("title and cover", () => {
     await show(page, { coverUrl: `${process.env.E2E_STREAM_ORIGIN}/cover/missing.jpg` });
     await expect(cover(page)).toHaveAttribute("src", "assets/logo/radio_brightfern.jpg");
     expect(await page.evaluate(() => window.__radioPlayerState?.coverUrl)).toContain("missing");
+  });
+
+  test("a cover still on its way shows the square logo, never an empty square", async ({
+    page,
+  }) => {
+    await openPlayer(page);
+    await settle(page);
+    const square = page.locator(".player-cover");
+    const logo = await square.screenshot();
+    await control("?service=site&holdPictures=1");
+    const held = `${process.env.E2E_SITE_ORIGIN}/podcasts/vinyles.jpg`;
+    await show(page, { coverUrl: held });
+    // Back from the other tab the square is built anew while the picture is still held back.
+    await tab(page, "Podcast").click();
+    await tab(page, "Radio").click();
+    await expect(cover(page)).toHaveAttribute("src", held);
+    await expect(cover(page)).toHaveJSProperty("complete", false);
+    await screenshot(page, "player-cover-on-its-way");
+    expect(await meanPixelDifference(page, await square.screenshot(), logo)).toBeLessThan(3);
+    await control("?service=site&holdPictures=0");
+    await expect(cover(page)).toHaveJSProperty("complete", true);
+    // The picture itself, with nothing under it that could show through.
+    await expect(cover(page)).toHaveCSS("background-image", "none");
+    expect(await meanPixelDifference(page, await square.screenshot(), logo)).toBeGreaterThan(20);
   });
 
   test("the previous picture stays on show until the new one has loaded", async ({ page }) => {
@@ -221,7 +267,7 @@ test.describe("live control", () => {
     expect(shown[0] * 60 + shown[1]).toBeLessThanOrEqual(Math.trunc(await audioTime(page)));
     await screenshot(page, "player-playing");
     await page.getByRole("button", { name: "Arrêter" }).click();
-    await expect(page.locator(".player-status")).toHaveText("Appuyez pour ecouter");
+    await expect(page.locator(".player-status")).toHaveText("Appuyez pour écouter");
     await expect(elapsed).toHaveText("00:00");
   });
 

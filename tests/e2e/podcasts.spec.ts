@@ -1,5 +1,13 @@
 import type { Page } from "@playwright/test";
-import { audioTime, control, expect, openPlayer, test } from "./fixtures.ts";
+import {
+  audioTime,
+  control,
+  expect,
+  meanPixelDifference,
+  openPlayer,
+  settle,
+  test,
+} from "./fixtures.ts";
 
 const podcastTab = (page: Page) => page.getByRole("tab", { name: "Podcast" });
 const radioTab = (page: Page) => page.getByRole("tab", { name: "Radio" });
@@ -150,18 +158,100 @@ test.describe("podcast playback", () => {
     expect((await session(page)).state).not.toBe("playing");
   });
 
-  test("an episode that cannot be played shows the error on the Radio tab only", async ({
+  test("an episode that cannot be played says so where it was tapped, and on the Radio tab", async ({
     page,
   }) => {
     await openPodcasts(page);
+    const error = page.getByRole("alert");
+    await expect(error).toHaveCount(0);
     await listen(page, archives).click();
+    await expect(error).toHaveText("Impossible de lire le podcast.");
+    await expect(error).toBeInViewport();
+    await expect(listen(page, archives)).toBeVisible();
+    await expect(page.getByRole("button", { name: /^Arrêter / })).toHaveCount(0);
+    await page.screenshot({ path: "test-results/screens/podcast-error-podcast-tab.png" });
     await radioTab(page).click();
-    await expect(page.getByText("Impossible de lire le podcast.")).toBeVisible();
+    await expect(page.locator(".player-error")).toHaveText("Impossible de lire le podcast.");
     await expect(page.getByRole("button", { name: "Écouter", exact: true })).toBeVisible();
     await page.screenshot({ path: "test-results/podcast-error-radio.png" });
     await podcastTab(page).click();
-    await expect(listen(page, archives)).toBeVisible();
-    await expect(page.getByText("Impossible de lire le podcast.")).toHaveCount(0);
-    await expect(page.getByRole("button", { name: /^Arrêter / })).toHaveCount(0);
+    await expect(error).toHaveText("Impossible de lire le podcast.");
+    // The next start clears it, here as on the Radio tab.
+    await listen(page, matinale).click();
+    await expect(stop(page, matinale)).toBeVisible();
+    await expect(error).toHaveCount(0);
+  });
+
+  test("the live stream's failure stays on the Radio tab", async ({ page }) => {
+    await control("?service=stream&mode=404");
+    await openPlayer(page);
+    await page.getByRole("button", { name: "Écouter", exact: true }).click();
+    await expect(page.locator(".player-error")).toBeVisible();
+    await podcastTab(page).click();
+    await expect(rows(page)).toHaveCount(4);
+    await expect(page.getByRole("alert")).toHaveCount(0);
+  });
+});
+
+test.describe("pictures and the info line", () => {
+  test("pictures on their way show the logo in their circle, never an empty one", async ({
+    page,
+  }) => {
+    await openPlayer(page);
+    await expect.poll(() => page.evaluate(() => window.__radioPlayerState?.podcastCount)).toBe(4);
+    // Pictures held back, and the website's root, which the row without picture points to.
+    await control("?service=site&holdPictures=1&hang=1");
+    await podcastTab(page).click();
+    const pictures = rows(page).locator(".podcast-tile-picture");
+    await expect(pictures).toHaveCount(4);
+    for (const picture of await pictures.all())
+      await expect(picture).toHaveJSProperty("complete", false);
+    await settle(page);
+    const waiting = await Promise.all((await pictures.all()).map((p) => p.screenshot()));
+    await page.screenshot({ path: "test-results/screens/podcast-pictures-on-their-way.png" });
+
+    await control("?service=site&holdPictures=0");
+    // The root page never answers as a picture: a reset ends it and the row takes the logo.
+    await control("reset");
+    await expect
+      .poll(() =>
+        pictures.evaluateAll((imgs) =>
+          imgs.map(
+            (img) =>
+              (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+          ),
+        ),
+      )
+      .toEqual([true, true, true, true]);
+    await expect(pictures.nth(2)).toHaveAttribute("src", "assets/logo/radio_brightfern.jpg");
+    for (const picture of await pictures.all())
+      await expect(picture).toHaveCSS("background-image", "none");
+    const logo = await pictures.nth(2).screenshot();
+    for (const [index, shot] of waiting.entries())
+      expect(await meanPixelDifference(page, shot, logo), `row ${index + 1}`).toBeLessThan(3);
+    // The comparison tells pictures apart: the first row's own is not the logo.
+    expect(
+      await meanPixelDifference(page, await pictures.nth(0).screenshot(), logo),
+    ).toBeGreaterThan(20);
+    await page.screenshot({ path: "test-results/screens/podcast-pictures-loaded.png" });
+  });
+
+  test("an info text written over two lines on the website stays on one line", async ({ page }) => {
+    // The demo site writes "Décembre 2026" over two lines.
+    await openPodcasts(page);
+    const info = rows(page).first().locator(".podcast-tile-info");
+    await expect(info).toHaveText("Décembre 2026  |  Épisode 12");
+    const lines = await rows(page)
+      .locator(".podcast-tile-info")
+      .evaluateAll((infos) => infos.map((e) => e.getBoundingClientRect().height));
+    expect(lines).toEqual([18, 18, 18, 18]);
+    // On a narrow phone the line is cut with an ellipsis, still one line.
+    await page.setViewportSize({ width: 320, height: 568 });
+    const shape = await info.evaluate((e) => ({
+      height: e.getBoundingClientRect().height,
+      cut: e.scrollWidth > e.clientWidth,
+      ellipsis: getComputedStyle(e).textOverflow,
+    }));
+    expect(shape).toEqual({ height: 18, cut: true, ellipsis: "ellipsis" });
   });
 });

@@ -125,7 +125,7 @@ test.describe("live stream reconnect", () => {
     await expect(page.getByRole("button", { name: "Écouter" })).toBeVisible();
     await expect(page.locator(".main-button svg")).toBeVisible();
     await expect(page.locator(".player-error")).toHaveCount(0);
-    await expect(page.getByText("Appuyez pour ecouter")).toBeVisible();
+    await expect(page.getByText("Appuyez pour écouter")).toBeVisible();
     const changes = await mainButtonLabels(page);
     const firstPlay = changes.find((change) => change.label === "Écouter");
     expect(firstPlay).toBeDefined();

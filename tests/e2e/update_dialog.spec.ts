@@ -9,8 +9,8 @@ async function manifestReport(): Promise<{ requests: number; downloads: number }
 
 const dialog = (page: Page) => page.getByRole("dialog");
 const later = (page: Page) => dialog(page).getByRole("button", { name: "Plus tard" });
-const update = (page: Page) => dialog(page).getByRole("button", { name: "Mettre a jour" });
-const stationLine = "Radio-Brightfern doit etre mis a jour.";
+const update = (page: Page) => dialog(page).getByRole("button", { name: "Mettre à jour" });
+const stationLine = "Radio-Brightfern doit être mis à jour.";
 
 /** A click on the backdrop, above the dialog. */
 const clickOutside = (page: Page) => page.mouse.click(200, 40);
@@ -23,11 +23,11 @@ test.describe("an optional update", () => {
   }, testInfo) => {
     await openPlayer(page);
     await expect(dialog(page)).toBeVisible();
-    await expect(dialog(page)).toHaveAccessibleName("Mise a jour 1.1.0 disponible");
+    await expect(dialog(page)).toHaveAccessibleName("Mise à jour 1.1.0 disponible");
     expect(await dialog(page).locator(".update-dialog-body").textContent()).toBe(
       `Lecture plus stable et nouvelle liste des podcasts.\n\n${stationLine}`,
     );
-    await expect(dialog(page).getByRole("button")).toHaveText(["Plus tard", "Mettre a jour"]);
+    await expect(dialog(page).getByRole("button")).toHaveText(["Plus tard", "Mettre à jour"]);
     await page.screenshot({ path: testInfo.outputPath("update-dialog-optional.png") });
     await later(page).click();
     await expect(dialog(page)).toHaveCount(0);
@@ -64,11 +64,11 @@ test.describe("a forced update", () => {
   }, testInfo) => {
     await openPlayer(page);
     await expect(dialog(page)).toBeVisible();
-    await expect(dialog(page)).toHaveAccessibleName("Mise a jour 2.0.0 disponible");
+    await expect(dialog(page)).toHaveAccessibleName("Mise à jour 2.0.0 disponible");
     expect(await dialog(page).locator(".update-dialog-body").textContent()).toBe(
       `Nouvelle version disponible.\n\n${stationLine}`,
     );
-    await expect(dialog(page).getByRole("button")).toHaveText(["Mettre a jour"]);
+    await expect(dialog(page).getByRole("button")).toHaveText(["Mettre à jour"]);
     await page.screenshot({ path: testInfo.outputPath("update-dialog-forced.png") });
     await clickOutside(page);
     // Twice in a row: the second back action comes without a user gesture in between.
@@ -85,7 +85,7 @@ test.describe("a forced update", () => {
     expect(await page.evaluate(() => document.querySelector("audio")?.paused ?? true)).toBe(true);
   });
 
-  test("Mettre a jour opens the download in a new page and the dialog stays", async ({ page }) => {
+  test("Mettre à jour opens the download in a new page and the dialog stays", async ({ page }) => {
     await openPlayer(page);
     const download = `${process.env.E2E_SITE_ORIGIN}/downloads/radio-brightfern-2.0.0.apk`;
     for (const times of [1, 2]) {
