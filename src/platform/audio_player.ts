@@ -366,7 +366,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     ready.catch(noop);
     try {
       if (source.live) {
-        const response = await fetchLive(source.url, signal);
+        // Once the stream has been read this way, a failed fetch is the network's, not a refusal.
+        const response = await fetchLive(source.url, signal, this.liveBuffer?.usable ?? false);
         if (response) {
           let buffer = this.liveBuffer;
           if (!buffer || !buffer.usable || buffer.type !== response.type) {
@@ -449,7 +450,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
   private watchLiveData(): void {
     const el = this.element;
     if (this.liveBuffer) {
-      if (this.mode !== "open" || !this.isPlaying || !this.hasPlayed) return;
+      if (this.mode !== "open" || !this.isPlaying || !this.hasPlayed || this.liveBuffer.holding)
+        return;
       if (
         (el.currentTime - this.liveBuffer.dataAtMediaTime) * 1000 >=
         this.backoff.liveDataSilenceMs

@@ -5,6 +5,8 @@
 export const liveBufferLimits = {
   /** Played audio kept behind the position; older ranges are removed. */
   keepBehindS: 30,
+  /** Removals wait until this much more has played, so they stay rare. */
+  trimStepS: 10,
   /** Reading stops while this much is buffered ahead, so a fast server cannot fill memory. */
   maxAheadS: 20,
 };
@@ -27,6 +29,9 @@ export function mediaSourceType(contentType: string | null): string | null {
   }
 }
 
+/** About a second of a 64 kbit/s stream. */
+const appendBytes = 8 * 1024;
+
 export interface LiveResponse {
   readonly body: ReadableStream<Uint8Array>;
   readonly type: string;
@@ -37,7 +42,11 @@ export interface LiveResponse {
  * a type it does not play, or a read the server does not allow across origins): the media
  * element then opens the URL itself. Throws when the stream answers with an error status.
  */
-export async function fetchLive(url: string, signal: AbortSignal): Promise<LiveResponse | null> {
+export async function fetchLive(
+  url: string,
+  signal: AbortSignal,
+  networkErrorsFail = false,
+): Promise<LiveResponse | null> {
   if (typeof MediaSource === "undefined") return null;
   let response: Response;
   try {
@@ -45,7 +54,7 @@ export async function fetchLive(url: string, signal: AbortSignal): Promise<LiveR
   } catch (error) {
     if (signal.aborted) throw signal.reason;
     // A refused cross-origin read looks like a network failure; the element may still play it.
-    if (error instanceof TypeError) return null;
+    if (error instanceof TypeError && !networkErrorsFail) return null;
     throw error;
   }
   if (!response.ok) {
@@ -89,8 +98,8 @@ export class LiveBuffer {
   readonly type: string;
   /** Media time at which data last came in (or reading was held back): the drop watch's clock. */
   dataAtMediaTime = 0;
-  /** Bytes appended, over every connection. */
-  appendedBytes = 0;
+  /** Reading is held back because enough is buffered ahead: no data is no drop then. */
+  holding = false;
   private readonly element: HTMLMediaElement;
   private readonly mediaSource: MediaSource;
   private readonly sourceBuffer: SourceBuffer;
@@ -149,19 +158,39 @@ export class LiveBuffer {
     try {
       await this.idle(signal);
       this.sourceBuffer.abort();
+      await this.replaceAhead(signal);
+      this.dataAtMediaTime = this.element.currentTime;
       for (;;) {
         const { done, value } = await reader.read();
         if (signal.aborted) throw signal.reason;
         if (done) return;
         this.dataAtMediaTime = this.element.currentTime;
-        await this.append(value, signal);
-        onData();
-        await this.holdWhileFarAhead(signal);
+        // In pieces, so one large read cannot carry the buffer far past its bound.
+        for (let at = 0; at < value.byteLength; at += appendBytes) {
+          await this.append(value.subarray(at, at + appendBytes), signal);
+          onData();
+          await this.holdWhileFarAhead(signal);
+        }
       }
     } finally {
       signal.removeEventListener("abort", cancel);
       reader.releaseLock();
     }
+  }
+
+  /**
+   * A connection after a drop brings the stream from its live point: it goes on right after the
+   * position, in place of what the old one had left ahead.
+   */
+  private async replaceAhead(signal: AbortSignal): Promise<void> {
+    const end = this.bufferedEnd;
+    if (this.sourceBuffer.buffered.length === 0) return;
+    const cut = Math.min(this.element.currentTime + 0.1, end);
+    if (end > cut) {
+      this.sourceBuffer.remove(cut, Number.POSITIVE_INFINITY);
+      await this.idle(signal);
+    }
+    this.sourceBuffer.timestampOffset = cut;
   }
 
   private async idle(signal: AbortSignal): Promise<void> {
@@ -174,7 +203,6 @@ export class LiveBuffer {
       try {
         this.sourceBuffer.appendBuffer(chunk as Uint8Array<ArrayBuffer>);
         await this.idle(signal);
-        this.appendedBytes += chunk.byteLength;
         return;
       } catch (error) {
         if (!isQuotaError(error)) throw error;
@@ -186,9 +214,8 @@ export class LiveBuffer {
   }
 
   private async trimBehind(signal: AbortSignal): Promise<void> {
-    const { keepBehindS } = liveBufferLimits;
-    // Removing in steps of ten seconds keeps the removals rare.
-    if (this.element.currentTime - this.bufferedStart > keepBehindS + 10)
+    const { keepBehindS, trimStepS } = liveBufferLimits;
+    if (this.element.currentTime - this.bufferedStart > keepBehindS + trimStepS)
       await this.removeBefore(this.element.currentTime - keepBehindS, signal);
   }
 
@@ -202,8 +229,13 @@ export class LiveBuffer {
   }
 
   private async holdWhileFarAhead(signal: AbortSignal): Promise<void> {
-    while (this.bufferedEnd - this.element.currentTime > liveBufferLimits.maxAheadS) {
-      await once(this.element, "timeupdate", signal);
+    if (this.bufferedEnd - this.element.currentTime <= liveBufferLimits.maxAheadS) return;
+    this.holding = true;
+    try {
+      while (this.bufferedEnd - this.element.currentTime > liveBufferLimits.maxAheadS)
+        await once(this.element, "timeupdate", signal);
+    } finally {
+      this.holding = false;
       this.dataAtMediaTime = this.element.currentTime;
     }
   }
