@@ -370,7 +370,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
         const response = await fetchLive(source.url, signal, this.liveBuffer?.usable ?? false);
         if (response) {
           let buffer = this.liveBuffer;
-          if (!buffer || !buffer.usable || buffer.type !== response.type) {
+          if (!buffer?.usable || buffer.type !== response.type) {
             this.liveBuffer = null;
             buffer = await LiveBuffer.attach(el, response.type, signal);
             this.liveBuffer = buffer;
