@@ -43,8 +43,8 @@ interface Watched {
 
 const players: HtmlAudioPlayer[] = [];
 
-function newPlayer(bound = backoff.boundMs): Watched {
-  const player = new HtmlAudioPlayer(undefined, { ...backoff, boundMs: bound });
+function newPlayer(changes: Partial<ReconnectBackoff> = {}): Watched {
+  const player = new HtmlAudioPlayer(undefined, { ...backoff, ...changes });
   players.push(player);
   const positions: number[] = [];
   const playingFlags: boolean[] = [];
@@ -63,8 +63,11 @@ async function advances(player: HtmlAudioPlayer, seconds = 0.5, timeout = 5_000)
     .toBeGreaterThan(from + seconds);
 }
 
-async function playLive(path = "/live.mp3", bound?: number): Promise<Watched> {
-  const watched = newPlayer(bound);
+async function playLive(
+  path = "/live.mp3",
+  changes: Partial<ReconnectBackoff> = {},
+): Promise<Watched> {
+  const watched = newPlayer(changes);
   const loaded = watched.player.setUrl(`${origin}${path}`, { live: true });
   void watched.player.play();
   await loaded;
@@ -133,7 +136,10 @@ describe("a drop while the live stream plays", () => {
     ["an AAC response ends normally", "/live.aac", "end"],
     ["the response ends on the element's own path", "/live-nocors.mp3", "end"],
   ])("%s: it reconnects at the live point, still playing", async (_name, path, action) => {
-    const { player, positions, playingFlags, links } = await playLive(path);
+    // Each drop found by its own watch: the data that stopped growing, or the response's end.
+    const watch =
+      action === "stall" ? { stallMs: 60_000 } : { liveDataSilenceMs: 60_000, stallMs: 60_000 };
+    const { player, positions, playingFlags, links } = await playLive(path, watch);
     const before = await stats();
     const positionsBefore = positions.length;
     await control(action);
@@ -153,7 +159,7 @@ describe("a drop while the live stream plays", () => {
 
   it("a server that stays away: the player gives up after its bound and reports a stop", async () => {
     const boundMs = 2_500;
-    const { player, links } = await playLive("/live.mp3", boundMs);
+    const { player, links } = await playLive("/live.mp3", { boundMs });
     await control("refuse");
     const before = await stats();
     const droppedAt = performance.now();
