@@ -208,7 +208,7 @@ export class LiveBuffer {
         if (!isQuotaError(error)) throw error;
         // Full: let go of everything played, else wait for the position to move on.
         const removed = await this.removeBefore(this.element.currentTime - 1, signal);
-        if (!removed) await once(this.element, "timeupdate", signal);
+        if (!removed) await this.holdUntilPlayed(signal);
       }
     }
   }
@@ -226,6 +226,16 @@ export class LiveBuffer {
     this.sourceBuffer.remove(start, end);
     await this.idle(signal);
     return true;
+  }
+
+  private async holdUntilPlayed(signal: AbortSignal): Promise<void> {
+    this.holding = true;
+    try {
+      await once(this.element, "timeupdate", signal);
+    } finally {
+      this.holding = false;
+      this.dataAtMediaTime = this.element.currentTime;
+    }
   }
 
   private async holdWhileFarAhead(signal: AbortSignal): Promise<void> {
