@@ -85,6 +85,7 @@ test.describe("live stream reconnect", () => {
     await control("?service=stream&cut=1&refuse=5");
     const acceptedAt = Date.now() + 5_000;
     await expect(page.getByText("Reconnexion…")).toBeVisible();
+    await page.screenshot({ path: "test-results/screens/reconnecting.png" });
     const connectionsAtCut = await streamConnections();
 
     await page.waitForTimeout(Math.max(0, acceptedAt - Date.now()));
@@ -132,6 +133,7 @@ test.describe("live stream reconnect", () => {
     await expect(page.locator(".main-button svg")).toBeVisible();
     await expect(page.getByText("Impossible de lire la radio pour le moment.")).toBeVisible();
     await expect(page.getByText("Appuyez pour ecouter")).toBeVisible();
+    await page.screenshot({ path: "test-results/screens/reconnect-given-up.png" });
     const changes = await mainButtonLabels(page);
     const firstPlay = changes.find((change) => change.label === "Écouter");
     expect(firstPlay).toBeDefined();
