@@ -132,12 +132,16 @@ export class StreamServer {
 
   async start(): Promise<string> {
     await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    // Never what keeps the test run alive.
+    this.server.unref();
     const { port } = this.server.address() as AddressInfo;
     this.origin = `http://127.0.0.1:${port}`;
     return this.origin;
   }
 
   async close(): Promise<void> {
+    for (const stream of this.open) stream.stall();
+    this.open.clear();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
