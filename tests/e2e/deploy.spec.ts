@@ -177,7 +177,7 @@ test("title, covers from Deezer and iTunes, podcasts and the update dialog work 
   const cover = page.locator(".player-cover img");
   const dialog = page.getByRole("dialog");
   await expect(dialog).toBeVisible();
-  await expect(dialog).toHaveAccessibleName("Mise a jour 1.1.0 disponible");
+  await expect(dialog).toHaveAccessibleName("Mise à jour 1.1.0 disponible");
   await page.screenshot({ path: "test-results/deploy-update-dialog.png" });
   await dialog.getByRole("button", { name: "Plus tard" }).click();
   await expect(dialog).toHaveCount(0);
@@ -249,6 +249,8 @@ test("the live stream plays from the stream origin under the policy", async ({ p
   await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
   const start = await audioTime(page);
   await expect.poll(() => audioTime(page), { timeout: 5000 }).toBeGreaterThan(start + 0.3);
+  // Read by the page itself (MediaSource), which the policy's connect-src and media-src allow.
+  expect(await page.evaluate(() => document.querySelector("audio")?.src)).toMatch(/^blob:/);
   expect(await pageViolations(page)).toEqual([scrapedHandler]);
   expect(seen.violations.length).toBe(1);
   dropScrapedHandlerErrors(errors, 1);
