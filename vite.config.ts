@@ -57,8 +57,17 @@ export default defineConfig({
   base: "./",
   define: { __BUILD_ORIGINS__: JSON.stringify(buildOrigins()) },
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
-  // modulePreload off: the one lazy chunk is the Android shell's, read from its own files.
-  build: { outDir: "dist", emptyOutDir: true, target: "es2022", modulePreload: false },
+  // modulePreload off: each lazy chunk is fetched when asked for (the player screen's during the
+  // splash; the Android shell's only inside the shell).
+  // One stylesheet for every screen, inlined into the page: the player screen's code loads late,
+  // its styles must not wait for it.
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+    modulePreload: false,
+    cssCodeSplit: false,
+  },
   test: {
     server: { deps: { inline: ["@material/material-color-utilities"] } },
     testTimeout: 20_000,
