@@ -15,6 +15,7 @@ import {
   writeBaselines,
 } from "./browser_bench.ts";
 import { measureNodePolls } from "./now_playing_polls.ts";
+import { phoneSection } from "./phone_section.ts";
 import { appPollCost, baselinePollCost, type PollCost, writePollBaseline } from "./poll_cost.ts";
 import { measureSizes, webAppLoad } from "./size.ts";
 import { soak } from "./soak.ts";
@@ -24,6 +25,11 @@ const runs = Number(process.env.BENCH_RUNS ?? 15);
 const polls = Number(process.env.BENCH_POLLS ?? 1000);
 const soakHours = Number(process.env.BENCH_SOAK_HOURS ?? 24);
 const nodePolls = 200;
+const phoneRuns = Number(process.env.BENCH_PHONE_RUNS ?? 7);
+// The playing figures' length: 3 minutes each, shorter for a quick look.
+const playSeconds = Number(process.env.BENCH_PLAY_SECONDS ?? 180);
+// BENCH_ONLY=phone runs the phone section alone (its figures still beside their baselines).
+const phoneOnly = process.env.BENCH_ONLY === "phone";
 const outDir = resolve("bench/out/dist");
 const kB = (bytes: number) => (bytes / 1000).toFixed(1);
 const ms = (value: number) => value.toFixed(0);
@@ -36,6 +42,21 @@ writePollBaseline(outDir, `${demo.station.origins.PANEL_ORIGIN}/cp/get_info.php?
 const lines: string[] = [];
 // The baselines written beside the app are not part of it.
 const sizes = measureSizes(outDir, (file) => !/bench_/.test(file));
+const phoneLines = await phoneSection({
+  appUrl: demo.appUrl,
+  blankUrl: `${demo.appUrl}bench_blank.html`,
+  bareAudioUrl: `${demo.appUrl}bench_bare_audio.html`,
+  runs: phoneRuns,
+  playSeconds,
+}).catch(async (error: unknown) => {
+  await demo.close();
+  throw error;
+});
+if (phoneOnly) {
+  await demo.close();
+  console.log(phoneLines.join("\n"));
+  process.exit(0);
+}
 const browser = await launch();
 try {
   const appFcp: number[] = [];
@@ -98,6 +119,7 @@ try {
     `| tap → \`playing\` event | ${ms(median(appAudio.map((t) => t.playing)))} ms | ${ms(median(bareAudio.map((t) => t.playing)))} ms | ${ratio(median(appAudio.map((t) => t.playing)), median(bareAudio.map((t) => t.playing)))}× | 1.1× |`,
     `| tap → first \`currentTime\` advance | ${ms(median(appAudio.map((t) => t.advancing)))} ms | ${ms(median(bareAudio.map((t) => t.advancing)))} ms | ${ratio(median(appAudio.map((t) => t.advancing)), median(bareAudio.map((t) => t.advancing)))}× | 1.1× |`,
     "",
+    ...phoneLines,
     ...pollLines(heldPolls, changingPolls, baselinePolls),
     ...nodePollLines(nodeRows),
     ...soakLines(soaked),

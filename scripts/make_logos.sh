@@ -17,9 +17,10 @@ convert -size 1040x528 xc:none \
   -resize 624x -depth 8 +dither -colors 64 -strip -define png:compression-level=9 \
   "PNG32:$out/qorv_splash.png"
 
-# Square logo: the ring and an initial on a deep gradient.
+# Square logo: the ring and an initial on a deep gradient, drawn at 512 and kept at the largest
+# cover a phone shows (224 CSS pixels at 2 px each).
 convert -size 512x512 gradient:'#7A1E45'-'#140A18' \
   -fill none -stroke '#E65A88' -strokewidth 22 -draw "circle 256,256 256,86" \
   -stroke '#35D6F6' -strokewidth 14 -draw "path 'M 70,180 A 200,200 0 0 1 442,180'" \
   -stroke none -font "$font" -fill white -pointsize 190 -gravity center -annotate +0+8 'RB' \
-  -quality 88 "$out/radio_brightfern.jpg"
+  -resize 448x448 -strip -quality 80 "$out/radio_brightfern.jpg"

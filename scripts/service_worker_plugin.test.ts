@@ -35,6 +35,7 @@ describe("shell files", () => {
       shellFiles(bundle, [
         "assets/logo/qorv_splash.png",
         "manifest.webmanifest",
+        "robots.txt",
         "icons/icon-192.png",
       ]),
     ).toEqual({

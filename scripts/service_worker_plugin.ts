@@ -16,8 +16,10 @@ const unusedFallback = (path: string) => path.endsWith(".woff");
 // Kept once the page asks for them: a phone has Roboto, so the page never fetches the font there.
 const onDemand = (path: string) => path.endsWith(".woff2");
 
-// Public files that are not the shell: the manifest and its icons are the browser's business.
-const notShell = (path: string) => path === "manifest.webmanifest" || path.startsWith("icons/");
+// Public files that are not the shell: the manifest and its icons are the browser's business,
+// robots.txt the crawlers'.
+const notShell = (path: string) =>
+  path === "manifest.webmanifest" || path === "robots.txt" || path.startsWith("icons/");
 
 // The Android shell's bridges are loaded from the shell's own files, never on the web.
 const nativeOnly = (item: BundleItem) => item.facadeModuleId?.endsWith("/capacitor_bridges.ts");
