@@ -52,8 +52,31 @@ function inlineCss(): Plugin {
   };
 }
 
+/**
+ * Names the player screen's chunk in the page, fetched at low priority beside the entry: the
+ * splash asks for it at once, a round trip later, and the logo and the entry go first.
+ */
+function preloadPlayerChunk(): Plugin {
+  return {
+    name: "preload-player-chunk",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_, bundle) {
+      const html = bundle["index.html"] as Rollup.OutputAsset | undefined;
+      const chunk = Object.values(bundle).find(
+        (item) =>
+          item.type === "chunk" &&
+          item.facadeModuleId?.endsWith("/src/player/radio_player_page.tsx"),
+      );
+      if (!html || !chunk) return;
+      const link = `<link rel="modulepreload" fetchpriority="low" crossorigin href="./${chunk.fileName}">`;
+      html.source = String(html.source).replace("</head>", () => `  ${link}\n  </head>`);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [inlineCss(), serviceWorkerPlugin()],
+  plugins: [inlineCss(), preloadPlayerChunk(), serviceWorkerPlugin()],
   base: "./",
   define: { __BUILD_ORIGINS__: JSON.stringify(buildOrigins()) },
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },

@@ -19,6 +19,8 @@ beforeEach(() => {
     get: () => (hidden ? "hidden" : "visible"),
   });
   root = document.createElement("div");
+  // Laid out as the player's column is: centred children, which take their width from content.
+  root.style.cssText = "display: flex; flex-direction: column; align-items: center; width: 300px";
   document.body.append(root);
 });
 
@@ -31,7 +33,7 @@ afterEach(() => {
 const line = () => root.querySelector(".player-elapsed")!;
 
 describe("elapsed-time line", () => {
-  it("writes its own text node once per second and keeps its one-line box", () => {
+  it("writes its own text node once per second and keeps its one-line box", async () => {
     const positions = new ValueStream(0);
     render(<ElapsedTime playing positions={positions} />, root);
     const node = line().firstChild;
@@ -41,15 +43,19 @@ describe("elapsed-time line", () => {
       for (const record of records) writes.push(record.target.textContent ?? "");
     }).observe(line(), { characterData: true, subtree: true, childList: true });
     for (const position of [0.25, 0.5, 0.75, 1, 1.25, 1.5]) positions.add(position);
-    return new Promise<void>((resolve) =>
-      queueMicrotask(() => {
-        expect(writes).toEqual(["00:01"]);
-        expect(line().firstChild).toBe(node);
-        expect(getComputedStyle(line()).contain).toBe("strict");
-        expect(line().getBoundingClientRect().height).toBeGreaterThan(10);
-        resolve();
-      }),
-    );
+    // Mutation records arrive at the next microtask.
+    await Promise.resolve();
+    expect(writes).toEqual(["00:01"]);
+    expect(line().firstChild).toBe(node);
+    expect(getComputedStyle(line()).contain).toBe("strict");
+    const box = line().getBoundingClientRect();
+    const range = document.createRange();
+    range.selectNodeContents(line());
+    const text = range.getBoundingClientRect();
+    expect(box.height).toBeGreaterThan(10);
+    expect(text.width).toBeGreaterThan(0);
+    expect(text.left).toBeGreaterThanOrEqual(box.left);
+    expect(text.right).toBeLessThanOrEqual(box.right);
   });
 
   it("follows nothing while the page is hidden and shows the latest position on return", () => {

@@ -18,8 +18,9 @@ export interface ElapsedTimeProps {
   readonly positions: ValueStream<number>;
 }
 
-// Its own box of one line: a new text lays out and paints this line alone, not the screen.
-const lineStyle = { contain: "strict", height: "1.3em" };
+// Its own box of one line, as wide as the column (a size-contained box takes no width from its
+// text): a new text lays out and paints this line alone, not the screen.
+const lineStyle = { contain: "strict", height: "1.3em", alignSelf: "stretch", textAlign: "center" };
 
 export function ElapsedTime({ playing, positions }: ElapsedTimeProps) {
   const line = useRef<HTMLParagraphElement>(null);
