@@ -17,6 +17,11 @@ convert -size 1040x528 xc:none \
   -resize 624x -depth 8 +dither -colors 64 -strip -define png:compression-level=9 \
   "PNG32:$out/qorv_splash.png"
 
+# The splash's stand-in while the wide logo is on its way: half its size, 16 colours on the
+# splash's black, small enough to travel inside the page (about 2 kB).
+convert "$out/qorv_splash.png" -background black -flatten -resize 312x +dither -colors 16 -strip \
+  -define png:compression-level=9 "PNG8:$(dirname "$0")/../src/app/splash_logo_preview.png"
+
 # Square logo: the ring and an initial on a deep gradient, drawn at 512 and kept at the largest
 # cover a phone shows (224 CSS pixels at 2 px each).
 convert -size 512x512 gradient:'#7A1E45'-'#140A18' \
