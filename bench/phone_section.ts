@@ -13,6 +13,7 @@ import {
   blankFirstPaint,
   cpuSlowdown,
   type Fetched,
+  fast3g,
   launchPhoneBrowser,
   playingCost,
 } from "./phone.ts";
@@ -88,6 +89,9 @@ export async function phoneSection(options: PhoneOptions): Promise<string[]> {
   const font = lastFetched
     .filter((f) => f.url.endsWith(".woff2"))
     .reduce((sum, f) => sum + f.bytes, 0);
+  const entry = lastFetched
+    .filter((f) => f.who === "page" && /\/assets\/index-[^/]*\.js$/.test(f.url))
+    .reduce((sum, f) => sum + f.bytes, 0);
   const minutes = (playSeconds / 60).toFixed(playSeconds % 60 ? 1 : 0);
   const lhOk = Object.values(lighthouse.scores).every((s) => s >= 0.98);
   return [
@@ -109,6 +113,8 @@ export async function phoneSection(options: PhoneOptions): Promise<string[]> {
     `| … layouts / elapsed-line writes while hidden (\`visibilityState\` "${app.hiddenState}") | ${app.layoutsHidden} / ${app.elapsedWritesHidden} | ${baseline.layoutsHidden} / — | — | no render | ${within(app.layoutsHidden === 0 && app.elapsedWritesHidden === 0)} |`,
     `| renderer memory (PSS) after ${minutes} min | ${(app.pss / 2 ** 20).toFixed(1)} MiB | ${(baseline.pss / 2 ** 20).toFixed(1)} MiB | ${x(app.pss, baseline.pss)} | ≤ 1.2× | ${within(app.pss <= 1.2 * baseline.pss)} |`,
     `| Lighthouse ${lighthouse.version} mobile: performance / accessibility / best practices / SEO | ${Object.values(lighthouse.scores).join(" / ")} | — | — | each ≥ 0.98 | ${within(lhOk)} |`,
+    "",
+    `Floor of "player ready" on this link: the bare page is ready once it is parsed (its script is in it); the app's screen needs its entry script, one more round trip (${fast3g.latency} ms) and ${kB(entry)} after the page, since the deploy allows no inline script: ${ms(median(bare) + fast3g.latency + (entry / fast3g.downloadThroughput) * 1000)}, ${x(median(bare) + fast3g.latency + (entry / fast3g.downloadThroughput) * 1000, median(bare))} the bare page before any of it has run.`,
     "",
     "What a first start fetched (last run):",
     "",
