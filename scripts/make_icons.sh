@@ -3,7 +3,10 @@
 # manifest's icons and the Android launcher icons. The results are committed.
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
-logo="$root/public/assets/logo/radio_brightfern.jpg"
+# From the square logo's full-size drawing, not from the smaller JPEG the app ships.
+logo="$(mktemp --suffix=.png)"
+trap 'rm -f "$logo"' EXIT
+SQUARE_MASTER="$logo" bash "$root/scripts/make_logos.sh"
 web="$root/public/icons"
 res="$root/android/app/src/main/res"
 mkdir -p "$web"

@@ -22,10 +22,13 @@ convert -size 1040x528 xc:none \
 convert "$out/qorv_splash.png" -background black -flatten -resize 312x +dither -colors 16 -strip \
   -define png:compression-level=9 "PNG8:$(dirname "$0")/../src/app/splash_logo_preview.png"
 
-# Square logo: the ring and an initial on a deep gradient, drawn at 512 and kept at the largest
-# cover a phone shows (224 CSS pixels at 2 px each).
+# Square logo: the ring and an initial on a deep gradient, drawn at 512 (SQUARE_MASTER keeps
+# that drawing for the icons) and kept at the largest cover a phone shows (224 CSS pixels at 2 px).
+master="${SQUARE_MASTER:-$(mktemp --suffix=.png)}"
 convert -size 512x512 gradient:'#7A1E45'-'#140A18' \
   -fill none -stroke '#E65A88' -strokewidth 22 -draw "circle 256,256 256,86" \
   -stroke '#35D6F6' -strokewidth 14 -draw "path 'M 70,180 A 200,200 0 0 1 442,180'" \
   -stroke none -font "$font" -fill white -pointsize 190 -gravity center -annotate +0+8 'RB' \
-  -resize 448x448 -strip -quality 80 "$out/radio_brightfern.jpg"
+  -depth 8 "$master"
+convert "$master" -resize 448x448 -strip -quality 80 "$out/radio_brightfern.jpg"
+[ -n "${SQUARE_MASTER:-}" ] || rm -f "$master"
