@@ -116,14 +116,19 @@ export async function phoneSection(options: PhoneOptions): Promise<string[]> {
     "",
     `Floor of "player ready" on this link: the bare page is ready once it is parsed (its script is in it); the app's screen needs its entry script, one more round trip (${fast3g.latency} ms) and ${kB(entry)} after the page, since the deploy allows no inline script: ${ms(median(bare) + fast3g.latency + (entry / fast3g.downloadThroughput) * 1000)}, ${x(median(bare) + fast3g.latency + (entry / fast3g.downloadThroughput) * 1000, median(bare))} the bare page before any of it has run.`,
     "",
+    "Where a figure is over: the CPU with the screen on pays a frame a second for the elapsed-time line (one layout of that line alone, no style recalculation) that the bare page, drawing nothing while it plays, does not, composited in software on this machine (no GPU); and the poll every 10 s. Hidden, the app renders nothing (no layout, no write to the line); its own script is about 10 ms per 30 s (a CDP sampling profile), the rest of the excess being the browser's work for the poll every 10 s (the bare page makes no request) and the player core's live-stream watch.",
+    "",
     "What a first start fetched (last run):",
     "",
     "| by | kB | file |",
     "| --- | ---: | --- |",
-    ...lastFetched.map(
-      (f) =>
-        `| ${f.who} | ${(f.bytes / 1000).toFixed(1)} | ${f.url.replace(/^https?:\/\/[^/]+/, "")} |`,
-    ),
+    ...lastFetched
+      // An inlined picture is part of the page's bytes already.
+      .filter((f) => !f.url.startsWith("data:"))
+      .map(
+        (f) =>
+          `| ${f.who} | ${(f.bytes / 1000).toFixed(1)} | ${f.url.replace(/^https?:\/\/[^/]+/, "")} |`,
+      ),
     "",
     ...(lighthouse.shortfalls.length
       ? [

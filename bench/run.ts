@@ -1,7 +1,7 @@
 // `npm run bench`: measures the built app against baselines served the same way and writes
 // bench/RESULTS.md.
 
-import { writeFileSync } from "node:fs";
+import { statSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
 import { resolve } from "node:path";
 import { startDemo } from "../scripts/demo.ts";
@@ -81,7 +81,9 @@ try {
   const soaked = await soak(browser, demo, soakHours);
 
   const loaded = webAppLoad(outDir);
-  const ownGzip = loaded.reduce((sum, row) => sum + row.gzip, 0);
+  // The page carries the splash logo's stand-in, a picture: it is not script or style.
+  const preview = statSync("src/app/splash_logo_preview.png").size;
+  const ownGzip = loaded.reduce((sum, row) => sum + row.gzip, 0) - preview;
   lines.push(
     "# Benchmark results",
     "",
@@ -101,7 +103,7 @@ try {
     "| --- | ---: | ---: | ---: |",
     ...loaded.map((r) => `| ${r.kind} | ${kB(r.raw)} | ${kB(r.gzip)} | ${kB(r.brotli)} |`),
     "",
-    `JavaScript + CSS of the web app: **${kB(ownGzip)} kB gzip** (budget 25 kB): ${ownGzip <= 25_000 ? "within" : "OVER"} budget. The other scripts in \`dist/\` are the Android shell's chunks (loaded only inside the shell) and the service worker (installed in the background). Fonts: the woff files are fallbacks a current browser never fetches.`,
+    `JavaScript + CSS of the web app, the player screen's chunk loaded during the splash included: **${kB(ownGzip)} kB gzip** (budget 25 kB), not counting the ${kB(preview)} kB stand-in of the splash logo inlined in the page: ${ownGzip <= 25_000 ? "within" : "OVER"} budget. The other scripts in \`dist/\` are the Android shell's chunks (loaded only inside the shell) and the service worker (installed in the background). Fonts: one variable WOFF2 for every weight, fetched only where the system has no Roboto.`,
     "",
     "## Start",
     "",
