@@ -49,15 +49,47 @@ export function versionInPage(): Plugin {
   };
 }
 
+/**
+ * Names the player screen's chunk in the page, fetched at low priority beside the entry: the
+ * splash asks for it at once, a round trip later, and the logo and the entry go first.
+ */
+function preloadPlayerChunk(): Plugin {
+  return {
+    name: "preload-player-chunk",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_, bundle) {
+      const html = bundle["index.html"] as Rollup.OutputAsset | undefined;
+      const chunk = Object.values(bundle).find(
+        (item) =>
+          item.type === "chunk" &&
+          item.facadeModuleId?.endsWith("/src/player/radio_player_page.tsx"),
+      );
+      if (!html || !chunk) return;
+      const link = `<link rel="modulepreload" fetchpriority="low" crossorigin href="./${chunk.fileName}">`;
+      html.source = String(html.source).replace("</head>", () => `  ${link}\n  </head>`);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [versionInPage(), inlineCss(), serviceWorkerPlugin()],
+  plugins: [versionInPage(), inlineCss(), preloadPlayerChunk(), serviceWorkerPlugin()],
   base: "./",
   // `npm run build` reads the addresses from the environment; scripts pass their own `define`.
   // Tests always see the production endpoints, whatever the shell exports.
   define: addressDefine(mode === "test" ? {} : buildAddresses(process.env)),
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
-  // modulePreload off: the one lazy chunk is the Android shell's, read from its own files.
-  build: { outDir: "dist", emptyOutDir: true, target: "es2022", modulePreload: false },
+  // modulePreload off: each lazy chunk is fetched when asked for (the player screen's during the
+  // splash; the Android shell's only inside the shell).
+  // One stylesheet for every screen, inlined into the page: the player screen's code loads late,
+  // its styles must not wait for it.
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+    modulePreload: false,
+    cssCodeSplit: false,
+  },
   test: {
     server: { deps: { inline: ["@material/material-color-utilities"] } },
     testTimeout: 20_000,

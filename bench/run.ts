@@ -1,7 +1,7 @@
 // `npm run bench`: measures the built app against baselines served the same way and writes
 // bench/RESULTS.md.
 
-import { writeFileSync } from "node:fs";
+import { statSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
 import { resolve } from "node:path";
 import { startDemo } from "../scripts/demo.ts";
@@ -15,6 +15,7 @@ import {
   writeBaselines,
 } from "./browser_bench.ts";
 import { measureNodePolls } from "./now_playing_polls.ts";
+import { phoneSection } from "./phone_section.ts";
 import { appPollCost, baselinePollCost, type PollCost, writePollBaseline } from "./poll_cost.ts";
 import { measureProxyLoad, proxyLoadLines } from "./proxy_load.ts";
 import { measureSizes, webAppLoad } from "./size.ts";
@@ -25,6 +26,11 @@ const runs = Number(process.env.BENCH_RUNS ?? 15);
 const polls = Number(process.env.BENCH_POLLS ?? 1000);
 const soakHours = Number(process.env.BENCH_SOAK_HOURS ?? 24);
 const nodePolls = 200;
+const phoneRuns = Number(process.env.BENCH_PHONE_RUNS ?? 7);
+// The playing figures' length: 3 minutes each, shorter for a quick look.
+const playSeconds = Number(process.env.BENCH_PLAY_SECONDS ?? 180);
+// BENCH_ONLY=phone runs the phone section alone (its figures still beside their baselines).
+const phoneOnly = process.env.BENCH_ONLY === "phone";
 const outDir = resolve("bench/out/dist");
 const kB = (bytes: number) => (bytes / 1000).toFixed(1);
 const ms = (value: number) => value.toFixed(0);
@@ -37,6 +43,21 @@ writePollBaseline(outDir, `${demo.station.origins.PANEL_ORIGIN}/cp/get_info.php?
 const lines: string[] = [];
 // The baselines written beside the app are not part of it.
 const sizes = measureSizes(outDir, (file) => !/bench_/.test(file));
+const phoneLines = await phoneSection({
+  appUrl: demo.appUrl,
+  blankUrl: `${demo.appUrl}bench_blank.html`,
+  bareAudioUrl: `${demo.appUrl}bench_bare_audio.html`,
+  runs: phoneRuns,
+  playSeconds,
+}).catch(async (error: unknown) => {
+  await demo.close();
+  throw error;
+});
+if (phoneOnly) {
+  await demo.close();
+  console.log(phoneLines.join("\n"));
+  process.exit(0);
+}
 const browser = await launch();
 try {
   const appFcp: number[] = [];
@@ -62,7 +83,9 @@ try {
   const proxied = [await measureProxyLoad(1000, 60), await measureProxyLoad(100, 30)];
 
   const loaded = webAppLoad(outDir);
-  const ownGzip = loaded.reduce((sum, row) => sum + row.gzip, 0);
+  // The page carries the splash logo's stand-in, a picture: it is not script or style.
+  const preview = statSync("src/app/splash_logo_preview.png").size;
+  const ownGzip = loaded.reduce((sum, row) => sum + row.gzip, 0) - preview;
   lines.push(
     "# Benchmark results",
     "",
@@ -82,7 +105,7 @@ try {
     "| --- | ---: | ---: | ---: |",
     ...loaded.map((r) => `| ${r.kind} | ${kB(r.raw)} | ${kB(r.gzip)} | ${kB(r.brotli)} |`),
     "",
-    `JavaScript + CSS of the web app: **${kB(ownGzip)} kB gzip** (budget 25 kB): ${ownGzip <= 25_000 ? "within" : "OVER"} budget. The other scripts in \`dist/\` are the Android shell's chunks (loaded only inside the shell) and the service worker (installed in the background). Fonts: the woff files are fallbacks a current browser never fetches.`,
+    `JavaScript + CSS of the web app, the player screen's chunk loaded during the splash included: **${kB(ownGzip)} kB gzip** (budget 25 kB), not counting the ${kB(preview)} kB stand-in of the splash logo inlined in the page: ${ownGzip <= 25_000 ? "within" : "OVER"} budget. The other scripts in \`dist/\` are the Android shell's chunks (loaded only inside the shell) and the service worker (installed in the background). Fonts: one variable WOFF2 for every weight, fetched only where the system has no Roboto.`,
     "",
     "## Start",
     "",
@@ -100,6 +123,7 @@ try {
     `| tap → \`playing\` event | ${ms(median(appAudio.map((t) => t.playing)))} ms | ${ms(median(bareAudio.map((t) => t.playing)))} ms | ${ratio(median(appAudio.map((t) => t.playing)), median(bareAudio.map((t) => t.playing)))}× | 1.1× |`,
     `| tap → first \`currentTime\` advance | ${ms(median(appAudio.map((t) => t.advancing)))} ms | ${ms(median(bareAudio.map((t) => t.advancing)))} ms | ${ratio(median(appAudio.map((t) => t.advancing)), median(bareAudio.map((t) => t.advancing)))}× | 1.1× |`,
     "",
+    ...phoneLines,
     ...pollLines(heldPolls, changingPolls, baselinePolls),
     ...nodePollLines(nodeRows),
     ...soakLines(soaked),

@@ -61,7 +61,7 @@ function sizeOf(kind: string, data: Buffer): SizeRow {
   };
 }
 
-/** The page and the scripts it loads at start: the entry and what the entry imports statically. */
+/** The page and the scripts it loads at start: the entry, what it imports, the player's chunk. */
 export function webAppLoad(distDir: string): SizeRow[] {
   const page = readFileSync(join(distDir, "index.html"));
   const rows = [sizeOf("index.html (with the inlined CSS)", page)];
@@ -72,11 +72,16 @@ export function webAppLoad(distDir: string): SizeRow[] {
     seen.add(file);
     const code = readFileSync(join(distDir, file));
     rows.push(sizeOf(file, code));
-    // Static imports only: a dynamic import() is loaded later, or never on the web.
+    const dir = file.slice(0, file.lastIndexOf("/") + 1);
     for (const match of code
       .toString()
       .matchAll(/(?:^|[;\n}])import[^()"']*?from\s*"\.\/([^"]+\.js)"/g)) {
-      visit(join(file.slice(0, file.lastIndexOf("/") + 1), match[1]));
+      visit(join(dir, match[1]));
+    }
+    // Loaded later but on every start (the player screen, during the splash); the Android
+    // shell's bridges never on the web.
+    for (const match of code.toString().matchAll(/import\([`"']\.\/([^`"']+\.js)[`"']\)/g)) {
+      if (!match[1].startsWith("capacitor_bridges")) visit(join(dir, match[1]));
     }
   };
   if (entry) visit(entry);

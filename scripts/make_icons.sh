@@ -3,11 +3,16 @@
 # manifest's icons and the Android launcher icons. The results are committed.
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
-logo="$root/public/assets/logo/radio_brightfern.jpg"
+# From the square logo's full-size drawing, not from the smaller JPEG the app ships.
+logo="$(mktemp --suffix=.png)"
+trap 'rm -f "$logo"' EXIT
+SQUARE_MASTER="$logo" bash "$root/scripts/make_logos.sh"
 web="$root/public/icons"
 res="$root/android/app/src/main/res"
 mkdir -p "$web"
 
+# The page's favicon: a tab shows it at 16 to 32 CSS pixels, so 48 px is enough at any density.
+convert "$logo" -resize 48x48 -depth 8 -strip "$web/icon-48.png"
 convert "$logo" -resize 192x192 -depth 8 -strip "$web/icon-192.png"
 convert "$logo" -resize 512x512 -depth 8 -strip "$web/icon-512.png"
 # Maskable: the ring must survive any mask, so the logo sits inside the 80 % safe circle on the

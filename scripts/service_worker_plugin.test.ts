@@ -2,19 +2,29 @@ import { describe, expect, it } from "vitest";
 import { shellFiles } from "./service_worker_plugin.ts";
 
 describe("shell files", () => {
-  it("keeps what the page loads and leaves the Android chunk, WOFF copies and manifest out", () => {
+  it("keeps what the page loads and leaves the Android chunks, WOFF copies and manifest out", () => {
     const bundle = {
       "assets/index-1.js": {
         type: "chunk" as const,
         fileName: "assets/index-1.js",
         isEntry: true,
         imports: ["assets/shared-2.js"],
+        dynamicImports: ["assets/capacitor_bridges-3.js", "assets/radio_player_page-7.js"],
       },
       "assets/shared-2.js": { type: "chunk" as const, fileName: "assets/shared-2.js", imports: [] },
       "assets/capacitor_bridges-3.js": {
         type: "chunk" as const,
         fileName: "assets/capacitor_bridges-3.js",
-        imports: [],
+        facadeModuleId: "/app/src/platform/capacitor_bridges.ts",
+        imports: ["assets/shared-2.js"],
+        dynamicImports: ["assets/web-8.js"],
+      },
+      "assets/web-8.js": { type: "chunk" as const, fileName: "assets/web-8.js" },
+      "assets/radio_player_page-7.js": {
+        type: "chunk" as const,
+        fileName: "assets/radio_player_page-7.js",
+        facadeModuleId: "/app/src/player/radio_player_page.tsx",
+        imports: ["assets/shared-2.js"],
       },
       "assets/index-4.css": { type: "asset" as const, fileName: "assets/index-4.css" },
       "assets/roboto-5.woff2": { type: "asset" as const, fileName: "assets/roboto-5.woff2" },
@@ -25,14 +35,26 @@ describe("shell files", () => {
       shellFiles(bundle, [
         "assets/logo/qorv_splash.png",
         "manifest.webmanifest",
+        "robots.txt",
         "icons/icon-192.png",
       ]),
-    ).toEqual([
-      "assets/index-1.js",
-      "assets/index-4.css",
-      "assets/logo/qorv_splash.png",
-      "assets/roboto-5.woff2",
-      "assets/shared-2.js",
-    ]);
+    ).toEqual({
+      files: [
+        "assets/index-1.js",
+        "assets/index-4.css",
+        "assets/logo/qorv_splash.png",
+        "assets/radio_player_page-7.js",
+        "assets/roboto-5.woff2",
+        "assets/shared-2.js",
+      ],
+      hashed: [
+        "assets/index-1.js",
+        "assets/index-4.css",
+        "assets/radio_player_page-7.js",
+        "assets/roboto-5.woff2",
+        "assets/shared-2.js",
+      ],
+      onDemand: ["assets/roboto-5.woff2"],
+    });
   });
 });

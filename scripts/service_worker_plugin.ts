@@ -10,11 +10,19 @@ import type { ShellManifest } from "../src/sw/precache.ts";
 
 export const serviceWorkerFileName = "service_worker.js";
 
-// Every browser with service workers reads WOFF2; the WOFF copies of the fonts are for none of them.
+// Every browser with service workers reads WOFF2; a WOFF copy of a font is for none of them.
 const unusedFallback = (path: string) => path.endsWith(".woff");
 
-// Public files that are not the shell: the manifest and its icons are the browser's business.
-const notShell = (path: string) => path === "manifest.webmanifest" || path.startsWith("icons/");
+// Kept once the page asks for them: a phone has Roboto, so the page never fetches the font there.
+const onDemand = (path: string) => path.endsWith(".woff2");
+
+// Public files that are not the shell: the manifest and its icons are the browser's business,
+// robots.txt the crawlers'.
+const notShell = (path: string) =>
+  path === "manifest.webmanifest" || path === "robots.txt" || path.startsWith("icons/");
+
+// The Android shell's bridges are loaded from the shell's own files, never on the web.
+const nativeOnly = (item: BundleItem) => item.facadeModuleId?.endsWith("/capacitor_bridges.ts");
 
 function listFiles(dir: string, root = dir): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -30,21 +38,34 @@ interface BundleItem {
   readonly fileName: string;
   readonly isEntry?: boolean;
   readonly imports?: readonly string[];
+  readonly dynamicImports?: readonly string[];
+  readonly facadeModuleId?: string | null;
   readonly code?: string;
   readonly source?: string | Uint8Array;
 }
 
-/** The entry chunks with what they import statically, every asset, and the public files. */
+export interface ShellFiles {
+  readonly files: string[];
+  /** Files of the bundle, whose names carry a hash of their content. */
+  readonly hashed: string[];
+  readonly onDemand: string[];
+}
+
+/**
+ * The entry chunks with what they import, statically or later (the player screen, loaded during
+ * the splash), but not the Android shell's chunks; every asset; and the public files.
+ */
 export function shellFiles(
   bundle: Readonly<Record<string, BundleItem>>,
   publicFiles: readonly string[],
-): string[] {
+): ShellFiles {
   const files = new Set<string>();
   const addChunk = (name: string) => {
     const item = bundle[name];
-    if (!item || files.has(name)) return;
+    if (!item || files.has(name) || nativeOnly(item)) return;
     files.add(name);
-    for (const imported of item.imports ?? []) addChunk(imported);
+    for (const imported of [...(item.imports ?? []), ...(item.dynamicImports ?? [])])
+      addChunk(imported);
   };
   for (const item of Object.values(bundle)) {
     if (item.type === "chunk" && item.isEntry) addChunk(item.fileName);
@@ -57,8 +78,10 @@ export function shellFiles(
     )
       files.add(fileName);
   }
+  const hashed = [...files].sort();
   for (const file of publicFiles) if (!notShell(file)) files.add(file);
-  return [...files].sort();
+  const all = [...files].sort();
+  return { files: all, hashed, onDemand: all.filter(onDemand) };
 }
 
 export function serviceWorkerPlugin(): Plugin {
@@ -73,14 +96,14 @@ export function serviceWorkerPlugin(): Plugin {
     },
     async generateBundle(_options, bundle) {
       const publicFiles = publicDir ? listFiles(publicDir) : [];
-      const files = shellFiles(bundle as unknown as Record<string, BundleItem>, publicFiles);
+      const shell = shellFiles(bundle as unknown as Record<string, BundleItem>, publicFiles);
       const hash = createHash("sha256");
-      for (const file of [...files, "index.html"]) {
+      for (const file of [...shell.files, "index.html"]) {
         const item = bundle[file] as unknown as BundleItem | undefined;
         hash.update(file);
         hash.update(item ? (item.code ?? item.source ?? "") : readFileSync(join(publicDir, file)));
       }
-      const manifest: ShellManifest = { files, version: hash.digest("hex").slice(0, 16) };
+      const manifest: ShellManifest = { ...shell, version: hash.digest("hex").slice(0, 16) };
       const output = await build({
         configFile: false,
         logLevel: "error",

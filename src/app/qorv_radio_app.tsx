@@ -4,11 +4,7 @@ import { useEffect } from "preact/hooks";
 import { Navigator } from "../platform/navigator.tsx";
 import { stationName, supportedLocales } from "./settings.ts";
 import { SplashIntroPage } from "./splash_intro_page.tsx";
-import "@fontsource/roboto/latin-400.css";
-import "@fontsource/roboto/latin-500.css";
-import "@fontsource/roboto/latin-600.css";
-import "@fontsource/roboto/latin-700.css";
-import "@fontsource/roboto/latin-800.css";
+import "./fonts.css";
 import "./theme.css";
 
 export function QorvRadioApp() {

@@ -1,6 +1,7 @@
-// The elapsed-time line: follows the handler's positions on its own, without redrawing the screen.
+// The elapsed-time line: follows the handler's positions on its own, without redrawing the screen:
+// it writes its one text node, and nothing while the page is hidden.
 
-import { useLayoutEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import type { ValueStream } from "../platform/value_stream.ts";
 
 /** "mm:ss" of `positionSeconds`, minutes not wrapped at 60; "00:00" while nothing plays. */
@@ -17,12 +18,37 @@ export interface ElapsedTimeProps {
   readonly positions: ValueStream<number>;
 }
 
+// Its own box of one line, as wide as the column (a size-contained box takes no width from its
+// text): a new text lays out and paints this line alone, not the screen.
+const lineStyle = { contain: "strict", height: "1.3em", alignSelf: "stretch", textAlign: "center" };
+
 export function ElapsedTime({ playing, positions }: ElapsedTimeProps) {
-  // Whole seconds only, so the several positions a second brings re-render the line once.
-  const [seconds, setSeconds] = useState(0);
-  useLayoutEffect(
-    () => positions.listen((position) => setSeconds(Math.trunc(position))),
-    [positions],
-  );
-  return <p class="player-elapsed">{elapsedTimeText(playing, seconds)}</p>;
+  const line = useRef<HTMLParagraphElement>(null);
+  useLayoutEffect(() => {
+    const text = document.createTextNode("");
+    line.current?.replaceChildren(text);
+    const show = (position: number) => {
+      const next = elapsedTimeText(playing, position);
+      // Positions come several times a second; the line changes once.
+      if (text.data !== next) text.data = next;
+    };
+    // A hidden page draws nothing: no positions followed until it shows again, when the
+    // stream hands its latest at once.
+    let stop: (() => void) | null = null;
+    const follow = () => {
+      if (document.visibilityState === "hidden") {
+        stop?.();
+        stop = null;
+      } else {
+        stop ??= positions.listen(show);
+      }
+    };
+    follow();
+    document.addEventListener("visibilitychange", follow);
+    return () => {
+      document.removeEventListener("visibilitychange", follow);
+      stop?.();
+    };
+  }, [playing, positions]);
+  return <p class="player-elapsed" style={lineStyle} ref={line} />;
 }

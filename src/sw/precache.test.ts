@@ -1,19 +1,26 @@
 import { describe, expect, it } from "vitest";
-import { precacheUrls, type ShellManifest, shellKey, staleCaches } from "./precache.ts";
+import { precacheRequests, type ShellManifest, shellKey, staleCaches } from "./precache.ts";
 
 const manifest: ShellManifest = {
-  files: ["assets/index-1a.js", "assets/index-2b.css", "assets/logo/radio_brightfern.jpg"],
+  files: [
+    "assets/index-1a.js",
+    "assets/index-2b.css",
+    "assets/logo/radio_brightfern.jpg",
+    "assets/roboto-3c.woff2",
+  ],
+  hashed: ["assets/index-1a.js", "assets/index-2b.css", "assets/roboto-3c.woff2"],
+  onDemand: ["assets/roboto-3c.woff2"],
   version: "v2",
 };
 const scope = "https://app.example/radio/";
 
 describe("shell cache", () => {
-  it("installs the page and every shell file", () => {
-    expect(precacheUrls(manifest, scope)).toEqual([
-      "https://app.example/radio/",
-      "https://app.example/radio/assets/index-1a.js",
-      "https://app.example/radio/assets/index-2b.css",
-      "https://app.example/radio/assets/logo/radio_brightfern.jpg",
+  it("installs the page and the shell from the HTTP cache, revalidating what has no hash, fonts left to use", () => {
+    expect(precacheRequests(manifest, scope)).toEqual([
+      { url: "https://app.example/radio/", cache: "no-cache" },
+      { url: "https://app.example/radio/assets/index-1a.js", cache: "force-cache" },
+      { url: "https://app.example/radio/assets/index-2b.css", cache: "force-cache" },
+      { url: "https://app.example/radio/assets/logo/radio_brightfern.jpg", cache: "no-cache" },
     ]);
   });
 
@@ -28,6 +35,11 @@ describe("shell cache", () => {
       "https://app.example/radio/assets/index-1a.js",
     ],
     ["https://app.example/radio/assets/index-1a.js?v=1", false, null],
+    [
+      "https://app.example/radio/assets/roboto-3c.woff2",
+      false,
+      "https://app.example/radio/assets/roboto-3c.woff2",
+    ],
     ["https://app.example/radio/manifest.webmanifest", false, null],
     ["https://app.example/radio/service_worker.js", false, null],
     ["https://app.example/assets/index-1a.js", false, null],

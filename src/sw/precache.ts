@@ -4,6 +4,10 @@
 export interface ShellManifest {
   /** Paths relative to the service worker's scope, e.g. "assets/index-1a2b.js". */
   readonly files: readonly string[];
+  /** Those of `files` whose name changes with their content (the bundler's hashed names). */
+  readonly hashed: readonly string[];
+  /** Those of `files` kept only once the page asks for them (fonts: a phone has its own). */
+  readonly onDemand: readonly string[];
   /** Changes whenever a file of the shell changes. */
   readonly version: string;
 }
@@ -14,9 +18,29 @@ export function cacheName(manifest: ShellManifest): string {
   return `${cachePrefix}${manifest.version}`;
 }
 
-/** The scope-relative URLs to fetch at install: the page itself ("./") and every shell file. */
-export function precacheUrls(manifest: ShellManifest, scope: string): string[] {
-  return [scope, ...manifest.files.map((file) => new URL(file, scope).href)];
+export interface PrecacheRequest {
+  readonly url: string;
+  /** How the HTTP cache is asked: the page has just fetched most of these. */
+  readonly cache: RequestCache;
+}
+
+/**
+ * What the install fetches: the page itself ("./") and every shell file but the on-demand ones.
+ * A hashed name is taken from the HTTP cache as it is (the page's own download); any other file
+ * is revalidated there, so a copy left by an earlier build is not kept, at the cost of a 304.
+ */
+export function precacheRequests(manifest: ShellManifest, scope: string): PrecacheRequest[] {
+  const onDemand = new Set(manifest.onDemand);
+  const hashed = new Set(manifest.hashed);
+  return [
+    { url: scope, cache: "no-cache" },
+    ...manifest.files
+      .filter((file) => !onDemand.has(file))
+      .map((file) => ({
+        url: new URL(file, scope).href,
+        cache: hashed.has(file) ? ("force-cache" as const) : ("no-cache" as const),
+      })),
+  ];
 }
 
 /**

@@ -2,8 +2,18 @@
 // new build installs in the background and takes over at once: the page that is open keeps the
 // code it has loaded, the next start runs the new one. No prompt; the in-app update dialog is
 // for the Android builds.
+//
+// A first start must not download the shell twice: the install takes what the page has just
+// fetched from the HTTP cache, and the worker then serves the open page too, keeping what it
+// fetches for it (what the page had not asked for yet, the fonts when a phone lacks Roboto).
 
-import { cacheName, precacheUrls, type ShellManifest, shellKey, staleCaches } from "./precache.ts";
+import {
+  cacheName,
+  precacheRequests,
+  type ShellManifest,
+  shellKey,
+  staleCaches,
+} from "./precache.ts";
 
 declare const self: ServiceWorkerGlobalScope;
 declare const __SHELL_MANIFEST__: ShellManifest;
@@ -15,9 +25,12 @@ self.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(cacheName(manifest));
-      // "reload": the HTTP cache may still hold the previous build's page.
-      await cache.addAll(
-        precacheUrls(manifest, scope).map((url) => new Request(url, { cache: "reload" })),
+      await Promise.all(
+        precacheRequests(manifest, scope).map(async ({ url, cache: mode }) => {
+          const response = await fetch(new Request(url, { cache: mode }));
+          if (!response.ok) throw new Error(`${url}: ${response.status}`);
+          await cache.put(url, response);
+        }),
       );
       await self.skipWaiting();
     })(),
@@ -28,6 +41,7 @@ self.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
       for (const name of staleCaches(await caches.keys(), manifest)) await caches.delete(name);
+      await self.clients.claim();
     })(),
   );
 });
@@ -39,8 +53,14 @@ self.addEventListener("fetch", (event) => {
   if (key === null) return;
   event.respondWith(
     (async () => {
-      const cached = await caches.match(key, { cacheName: cacheName(manifest) });
-      return cached ?? fetch(request);
+      const cache = await caches.open(cacheName(manifest));
+      const cached = await cache.match(key);
+      if (cached) return cached;
+      const response = await fetch(request);
+      if (response.ok && response.type === "basic") {
+        event.waitUntil(cache.put(key, response.clone()));
+      }
+      return response;
     })(),
   );
 });
