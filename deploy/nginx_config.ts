@@ -98,8 +98,9 @@ export function contentSecurityPolicy(
     "script-src 'self'",
     `style-src 'self' ${options.styleHashes.join(" ")}`.trim(),
     "font-src 'self'",
-    // Covers come from whatever host the panel or a catalogue names.
-    "img-src 'self' http: https:",
+    // Covers come from whatever host the panel or a catalogue names; data: is the splash logo's
+    // stand-in, inlined in the stylesheet so that it paints with the page.
+    "img-src 'self' data: http: https:",
     // blob: is where a MediaSource feeds the <audio> element; the stream itself is fetched.
     `media-src ${[...new Set(media)].join(" ")} blob:`,
     `connect-src 'self' ${stream}`,

@@ -133,7 +133,7 @@ test("the page, its assets and the proxied services carry the headers they shoul
   expect(csp).toMatchObject({
     "default-src": ["'none'"],
     "script-src": ["'self'"],
-    "img-src": ["'self'", "http:", "https:"],
+    "img-src": ["'self'", "data:", "http:", "https:"],
     "media-src": [stream, site(), "blob:"],
     "connect-src": ["'self'", stream],
     "frame-ancestors": ["'none'"],

@@ -197,7 +197,8 @@ test.describe("every window size", () => {
 
   test("an upright phone's column, as it has always been laid out", async ({ page }) => {
     // 400 × 800: x, y, width, height of each part in the one-column layout the app shipped with;
-    // the slider by its track's middle line instead, its box having grown to 48 for the finger.
+    // the slider by its track's middle line instead, its box having grown to 48 for the finger;
+    // the elapsed time by its text, its line now a box of the column's width of its own.
     const shipped = {
       tabs: [112.8, 8, 174.5, 38.3],
       logo: [70, 60.3, 260, 132],
@@ -208,15 +209,25 @@ test.describe("every window size", () => {
       elapsed: [183.4, 523.1, 33.3, 16.9],
       button: [162, 554, 76, 76],
     };
+    const elapsedText = () =>
+      page.locator(".player-elapsed").evaluate((line) => {
+        const range = document.createRange();
+        range.selectNodeContents(line);
+        const { x, width } = range.getBoundingClientRect();
+        const box = line.getBoundingClientRect();
+        return { x, y: box.y, width, height: box.height };
+      });
     const measured = async () =>
       Object.fromEntries(
-        Object.entries(await boxes(page)).map(([name, b]) => [
-          name,
-          (name === "slider"
-            ? [b.x, b.y + b.height / 2, b.width]
-            : [b.x, b.y, b.width, b.height]
-          ).map((v) => Math.round(v * 10) / 10),
-        ]),
+        Object.entries({ ...(await boxes(page)), elapsed: await elapsedText() }).map(
+          ([name, b]) => [
+            name,
+            (name === "slider"
+              ? [b.x, b.y + b.height / 2, b.width]
+              : [b.x, b.y, b.width, b.height]
+            ).map((v) => Math.round(v * 10) / 10),
+          ],
+        ),
       );
     await control("?service=panel&mode=hang");
     await openPlayer(page);
