@@ -8,7 +8,7 @@ import {
   _isStationMessage,
   findArtworkForTitle,
 } from "./artwork_search.ts";
-import { type Answer, deferred, LoopbackService } from "./loopback_services.ts";
+import { type Answer, deferred, LoopbackService } from "../../tests/support/loopback_services.ts";
 import { _RadioPlayerPageState } from "./radio_player_state.ts";
 
 describe("_cleanSearchTerm", () => {

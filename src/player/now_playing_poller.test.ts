@@ -4,7 +4,7 @@ import { decodeJson, type JsonObject } from "../platform/json_text.ts";
 import type { MediaItem } from "../platform/media_session.ts";
 import { MemoryAudioPlayer } from "../platform/memory_audio_player.ts";
 import { QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
-import { type Answer, deferred, LoopbackService } from "./loopback_services.ts";
+import { type Answer, deferred, LoopbackService } from "../../tests/support/loopback_services.ts";
 import {
   _extractSonicArtwork,
   _isSameArtworkSource,

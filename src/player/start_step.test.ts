@@ -5,7 +5,7 @@ import { stationConfig, stationName } from "../app/settings.ts";
 import { fetchTransport, setHttpTransport } from "../platform/http.ts";
 import { MemoryAudioPlayer } from "../platform/memory_audio_player.ts";
 import { QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
-import { LoopbackService } from "./loopback_services.ts";
+import { LoopbackService } from "../../tests/support/loopback_services.ts";
 import { _RadioPlayerPageState } from "./radio_player_state.ts";
 
 let server: LoopbackService | undefined;

@@ -1,13 +1,15 @@
 // @vitest-environment jsdom
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type Listening, listen } from "../../station/http_util.ts";
+import { type LoopbackServer, startLoopbackServer } from "../../tests/support/loopback_server.ts";
 import { turnsUntil } from "../../tests/support/turns_until.ts";
-import { type StationConfig, stationConfig } from "../app/settings.ts";
-import { MemoryAudioPlayer } from "../platform/memory_audio_player.ts";
-import { QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
-import { _RadioPlayerPageState } from "../player/radio_player_state.ts";
-import { _absoluteUrl, _extractHost, scrapeEpisodes } from "./podcast_catalogue.ts";
+import {
+  _absoluteUrl,
+  _extractHost,
+  type CatalogueScreen,
+  loadPodcasts,
+  scrapeEpisodes,
+} from "./podcast_catalogue.ts";
 import type { PodcastEpisode } from "./podcast_episode.ts";
 
 const root = "https://www.radio-brightfern.example/";
@@ -224,12 +226,26 @@ describe("scrapeEpisodes", () => {
   });
 });
 
-describe("_loadPodcasts against the website", () => {
-  let server: Listening;
+/** The fields of the player screen the load touches, and each redraw it asked for. */
+class CatalogueFields implements CatalogueScreen {
+  attached = true;
+  _podcasts: readonly PodcastEpisode[] = [];
+  _podcastsLoading = true;
+  readonly redraws: [number, boolean][] = [];
+
+  constructor(readonly config: CatalogueScreen["config"]) {}
+
+  redraw(patch: Parameters<CatalogueScreen["redraw"]>[0]): void {
+    Object.assign(this, patch);
+    this.redraws.push([this._podcasts.length, this._podcastsLoading]);
+  }
+}
+
+describe("loadPodcasts against the website", () => {
+  let server: LoopbackServer;
   let respond: (req: IncomingMessage, res: ServerResponse) => void;
   const requests: IncomingMessage[] = [];
   const held: ServerResponse[] = [];
-  const states: _RadioPlayerPageState[] = [];
 
   const page =
     (body: string | Buffer, contentType = "text/html; charset=utf-8") =>
@@ -242,8 +258,8 @@ describe("_loadPodcasts against the website", () => {
   };
 
   beforeAll(async () => {
-    server = await listen((req, res, url) => {
-      if (url.pathname !== "/") {
+    server = await startLoopbackServer((req, res) => {
+      if (req.url !== "/") {
         res.writeHead(404).end();
         return;
       }
@@ -254,49 +270,34 @@ describe("_loadPodcasts against the website", () => {
   afterAll(() => server.close());
   afterEach(() => {
     vi.useRealTimers();
-    for (const state of states.splice(0)) state.detach();
     for (const res of held.splice(0)) res.destroy();
     requests.length = 0;
   });
 
-  function config(): StationConfig {
-    return {
-      ...stationConfig,
-      nowPlayingUrl: `${server.origin}/panel`,
-      siteRootUrl: `${server.origin}/`,
-      updateManifestUrl: `${server.origin}/app-version.json`,
-    };
-  }
-
-  /** An attached player state; attaching starts its first load. */
-  function attachedState(): _RadioPlayerPageState {
-    const handler = new QorvAudioHandler(new MemoryAudioPlayer());
-    const state = new _RadioPlayerPageState({
-      config: config(),
-      audioHandler: () => handler,
-      checkForAppUpdate: async () => {},
-    });
-    states.push(state);
-    state.attach({ addPostFrameCallback: () => {} });
-    return state;
-  }
-
-  const firstLoadEnded = (state: _RadioPlayerPageState) =>
-    vi.waitFor(() => expect(state._podcastsLoading).toBe(false));
+  const screen = () => new CatalogueFields({ siteRootUrl: `${server.origin}/` });
 
   it("asks for HTML and sets the list and the flag in one redraw", async () => {
     respond = page(`${titled("B", "b.mp3")}${titled("A", "a.mp3")}`);
-    const seen: unknown[] = [];
-    const state = attachedState();
-    state.onRedraw(() => seen.push([state._podcasts.length, state._podcastsLoading]));
-    expect(state._podcastsLoading).toBe(true);
-    await firstLoadEnded(state);
+    const fields = screen();
+    await loadPodcasts(fields);
     expect(requests[0].headers.accept).toBe("text/html");
-    expect(state._podcasts.map((e) => [e.title, e.audioUrl])).toEqual([
+    expect(fields._podcasts.map((e) => [e.title, e.audioUrl])).toEqual([
       ["B", `${server.origin}/b.mp3`],
       ["A", `${server.origin}/a.mp3`],
     ]);
-    expect(seen).toEqual([[2, false]]);
+    expect(fields.redraws).toEqual([[2, false]]);
+  });
+
+  it("behind a proxy, resolves the page's references against the website", async () => {
+    respond = page(titled("A", "podcasts/a.mp3"));
+    const fields = new CatalogueFields({
+      siteRootUrl: `${server.origin}/`,
+      siteReferenceBase: "https://www.radio-brightfern.example/",
+    });
+    await loadPodcasts(fields);
+    expect(fields._podcasts.map((e) => e.audioUrl)).toEqual([
+      "https://www.radio-brightfern.example/podcasts/a.mp3",
+    ]);
   });
 
   it.each([
@@ -304,18 +305,17 @@ describe("_loadPodcasts against the website", () => {
     ["charset=iso-8859-1", "text/html; charset=ISO-8859-1"],
   ])("decodes accents in %s", async (_name, contentType) => {
     respond = page(Buffer.from(titled("Été à Noël, ça ôte l'ennui"), "latin1"), contentType);
-    const state = attachedState();
-    await firstLoadEnded(state);
-    expect(state._podcasts.map((e) => e.title)).toEqual(["Été à Noël, ça ôte l'ennui"]);
+    const fields = screen();
+    await loadPodcasts(fields);
+    expect(fields._podcasts.map((e) => e.title)).toEqual(["Été à Noël, ça ôte l'ennui"]);
   });
 
   it("a page with no block is a success with an empty list", async () => {
     respond = page("<p>Rien</p>");
-    const state = attachedState();
-    await firstLoadEnded(state);
-    state._podcasts = [episode({})];
-    await state._loadPodcasts();
-    expect(state._podcasts).toEqual([]);
+    const fields = screen();
+    fields._podcasts = [episode({})];
+    await loadPodcasts(fields);
+    expect(fields._podcasts).toEqual([]);
   });
 
   describe("a failed load ends the loading state and keeps the previous list", () => {
@@ -332,75 +332,71 @@ describe("_loadPodcasts against the website", () => {
       ],
       ["a dropped connection", (_req, res) => res.destroy()],
     ])("%s", async (_name, failure) => {
-      respond = page(titled("Avant"));
-      const state = attachedState();
-      await firstLoadEnded(state);
-      const before = state._podcasts;
+      const fields = screen();
+      const before = [episode({ title: "Avant" })];
+      fields._podcasts = before;
       respond = failure;
-      const redraws = state.redrawCount;
-      await state._loadPodcasts();
-      expect(state._podcasts).toBe(before);
-      expect(state._podcastsLoading).toBe(false);
-      expect(state.redrawCount).toBe(redraws + 1);
+      await loadPodcasts(fields);
+      expect(fields._podcasts).toBe(before);
+      expect(fields.redraws).toEqual([[1, false]]);
     });
 
     it("a first load that fails leaves the empty list; a later load runs with the flag false", async () => {
       respond = (_req, res) => res.writeHead(404).end();
-      const state = attachedState();
-      await firstLoadEnded(state);
-      expect(state._podcasts).toEqual([]);
+      const fields = screen();
+      await loadPodcasts(fields);
+      expect(fields.redraws).toEqual([[0, false]]);
       respond = hold;
-      const second = state._loadPodcasts();
+      const second = loadPodcasts(fields);
       await vi.waitFor(() => expect(held).toHaveLength(1));
-      expect(state._podcastsLoading).toBe(false);
+      expect(fields._podcastsLoading).toBe(false);
       page(titled("Enfin"))(requests[1], held[0]);
       await second;
-      expect(state._podcasts.map((e) => e.title)).toEqual(["Enfin"]);
+      expect(fields._podcasts.map((e) => e.title)).toEqual(["Enfin"]);
     });
   });
 
   it("two loads in flight: the one that succeeds last decides", async () => {
     respond = hold;
-    const state = attachedState();
-    const second = state._loadPodcasts();
+    const fields = screen();
+    const first = loadPodcasts(fields);
+    const second = loadPodcasts(fields);
     await vi.waitFor(() => expect(held).toHaveLength(2));
     page(titled("Deuxième"))(requests[1], held[1]);
     await second;
-    expect(state._podcasts.map((e) => e.title)).toEqual(["Deuxième"]);
+    expect(fields._podcasts.map((e) => e.title)).toEqual(["Deuxième"]);
     page(titled("Premier"))(requests[0], held[0]);
-    await vi.waitFor(() => expect(state._podcasts.map((e) => e.title)).toEqual(["Premier"]));
+    await first;
+    expect(fields._podcasts.map((e) => e.title)).toEqual(["Premier"]);
   });
 
   it("loads that end after the screen was detached change nothing", async () => {
-    respond = page(titled("Avant"));
-    const state = attachedState();
-    await firstLoadEnded(state);
-    const before = state._podcasts;
     respond = hold;
-    const succeeding = state._loadPodcasts();
-    const failing = state._loadPodcasts();
+    const fields = screen();
+    const before = fields._podcasts;
+    const succeeding = loadPodcasts(fields);
+    const failing = loadPodcasts(fields);
     await vi.waitFor(() => expect(held).toHaveLength(2));
-    state.detach();
-    const redraws = state.redrawCount;
-    page(titled("Trop tard"))(requests[1], held[0]);
+    fields.attached = false;
+    page(titled("Trop tard"))(requests[0], held[0]);
     held[1].destroy();
     await Promise.all([succeeding, failing]);
-    expect(state._podcasts).toBe(before);
-    expect(state.redrawCount).toBe(redraws);
+    expect(fields._podcasts).toBe(before);
+    expect(fields.redraws).toEqual([]);
   });
 
-  // Last in the file: fake timers leave Node's fetch with timers that never fire afterwards.
   it("a page that takes longer than 12 s is abandoned", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     respond = hold;
-    const state = attachedState();
+    const fields = screen();
+    const load = loadPodcasts(fields);
     // vi.waitFor would move the fake clock.
     await turnsUntil(() => held.length === 1, "the site to hold the request");
     // A held request can only end by its timer, and an abort settles within these promise jobs.
     await vi.advanceTimersByTimeAsync(11_990);
-    expect(state._podcastsLoading).toBe(true);
+    expect(fields.redraws).toEqual([]);
     await vi.advanceTimersByTimeAsync(20);
-    await turnsUntil(() => !state._podcastsLoading, "the load to be abandoned");
-    expect(state._podcasts).toEqual([]);
+    await load;
+    expect(fields.redraws).toEqual([[0, false]]);
   });
 });

@@ -1,17 +1,23 @@
 // The podcast catalogue, scraped from the station website's home page.
 
-import { siteTimeoutMs } from "../app/settings.ts";
+import { type StationConfig, siteTimeoutMs } from "../app/settings.ts";
 import { httpGet } from "../platform/http.ts";
 import { trimmed } from "../platform/json_text.ts";
 import { resolveReference } from "../platform/url.ts";
-import type { _RadioPlayerPageState } from "../player/radio_player_state.ts";
 import { type PodcastEpisode, podcastEpisode } from "./podcast_episode.ts";
+
+/** What the catalogue load reads and writes of the player screen. */
+export interface CatalogueScreen {
+  readonly attached: boolean;
+  readonly config: Pick<StationConfig, "siteRootUrl" | "siteReferenceBase">;
+  redraw(patch: { _podcasts?: readonly PodcastEpisode[]; _podcastsLoading?: boolean }): void;
+}
 
 const defaultTitle = "Podcast QORV";
 const defaultHost = "QORV";
 const innerWhiteSpace = /[\s\u0085]+/g;
 
-export async function loadPodcasts(state: _RadioPlayerPageState): Promise<void> {
+export async function loadPodcasts(state: CatalogueScreen): Promise<void> {
   let episodes: PodcastEpisode[] | null = null;
   try {
     const siteRootUrl = state.config.siteRootUrl;
