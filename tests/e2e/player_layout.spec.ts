@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
-import type { PlayerScreenHandle } from "../../src/player/radio_player_page.tsx";
+import type { PlayerScreenHandle } from "../../src/player/screen_handle.ts";
 import {
   appUrl,
   audioTime,
