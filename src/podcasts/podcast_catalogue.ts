@@ -43,7 +43,7 @@ export async function loadPodcasts(state: CatalogueScreen): Promise<void> {
  */
 export function scrapeEpisodes(html: string, siteRootUrl: string): PodcastEpisode[] {
   // A parsed document is inert: its scripts never run and its images never load.
-  const document = new DOMParser().parseFromString(html, "text/html");
+  const document = parseHtml(html);
   const episodes: PodcastEpisode[] = [];
   for (const item of document.querySelectorAll(".collection1")) {
     const source = item.querySelector("audio source");
@@ -79,6 +79,27 @@ export function scrapeEpisodes(html: string, siteRootUrl: string): PodcastEpisod
     );
   }
   return episodes;
+}
+
+/**
+ * `html` parsed by a parser whose window is gone. Parsed with the app's own window, each inline
+ * handler of the page (`onerror=…`) is checked against the app's Content-Security-Policy and
+ * reported as a violation, although the parsed copy never runs it; a document without a window
+ * checks nothing. An engine that will not parse without a window gets the app's own parser.
+ */
+export function parseHtml(html: string): Document {
+  const frame = document.createElement("iframe");
+  frame.hidden = true;
+  (document.body ?? document.documentElement).append(frame);
+  const Parser = (frame.contentWindow as (Window & typeof globalThis) | null)?.DOMParser;
+  const windowless = Parser === undefined ? null : new Parser();
+  frame.remove();
+  try {
+    if (windowless !== null) return windowless.parseFromString(html, "text/html");
+  } catch {
+    // jsdom, for one, needs the window.
+  }
+  return new DOMParser().parseFromString(html, "text/html");
 }
 
 function textOf(element: Element): string {
