@@ -88,4 +88,29 @@ describe("a modal dialog", () => {
       await stillOpenThenClosed(dialog, closed);
     });
   });
+
+  describe("a tap outside, on the backdrop", () => {
+    /** Taps the backdrop halfway between the window's left edge and the dialog. */
+    const tapOutside = (dialog: HTMLDialogElement) => {
+      const box = dialog.getBoundingClientRect();
+      return userEvent.click(dialog, { position: { x: -box.left / 2, y: box.height / 2 } });
+    };
+
+    it("closes a barrier-dismissible dialog; a tap on its padding does not", async () => {
+      const { dialog, closed, isClosed } = open({ barrierDismissible: true });
+      expect(dialog.getBoundingClientRect().left).toBeGreaterThan(0);
+      // The padding's clicks reach the dialog itself, as the backdrop's do.
+      await userEvent.click(dialog, { position: { x: 2, y: 2 } });
+      expect(isClosed()).toBe(false);
+      await tapOutside(dialog);
+      await closed;
+      expect(dialog.isConnected).toBe(false);
+    });
+
+    it("leaves any other dialog open", async () => {
+      const { dialog, closed } = open({ barrierDismissible: false });
+      await tapOutside(dialog);
+      await stillOpenThenClosed(dialog, closed);
+    });
+  });
 });
