@@ -86,6 +86,7 @@ export default defineConfig(({ mode }) => ({
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],
+          globalSetup: ["tests/support/browser_setup.ts"],
           browser: {
             enabled: true,
             headless: true,

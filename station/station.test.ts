@@ -24,24 +24,27 @@ async function corsHeadersSeen(): Promise<string[]> {
     const response = await fetch(`${station.origins[variable]}${path}`, {
       signal: controller.signal,
     });
-    for (const [name] of response.headers) if (name.startsWith("access-control-")) seen.push(name);
+    for (const [name] of response.headers)
+      if (name.startsWith("access-control-")) seen.push(`${variable} ${name}`);
     controller.abort();
   }
   const preflight = await fetch(`${station.origins.PANEL_ORIGIN}/cp/get_info.php?p=9326`, {
     method: "OPTIONS",
   });
-  for (const [name] of preflight.headers) if (name.startsWith("access-control-")) seen.push(name);
+  for (const [name] of preflight.headers)
+    if (name.startsWith("access-control-")) seen.push(`preflight ${name}`);
   return seen;
 }
 
 describe("the CORS switch", () => {
-  it("takes every CORS header off every service until a reset", async () => {
+  it("takes every CORS header off every service but the stream until a reset", async () => {
     const normal = await corsHeadersSeen();
-    expect(normal.filter((name) => name === "access-control-allow-origin").length).toBe(
+    expect(normal.filter((name) => name.endsWith(" access-control-allow-origin")).length).toBe(
       paths.length + 1,
     );
     await fetch(`${station.controlOrigin}/?cors=off`);
-    expect(await corsHeadersSeen()).toEqual([]);
+    // As an Icecast stream server, which answers every mount with the header.
+    expect(await corsHeadersSeen()).toEqual(normal.filter((name) => name.startsWith("STREAM_")));
     await fetch(`${station.controlOrigin}/reset`);
     expect(await corsHeadersSeen()).toEqual(normal);
   });

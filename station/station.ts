@@ -132,13 +132,16 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     },
   };
 
-  // The control port's `?cors=off|on` flips it; a reset goes back to the option.
+  // The control port's `?cors=off|on` flips it; a reset goes back to the option. The stream
+  // keeps its header, as Icecast 2.4 sends `Access-Control-Allow-Origin: *` on every mount.
   let cors = options.cors ?? true;
   const servers: Listening[] = [];
   const origins: Record<string, string> = {};
   const counts = {} as Record<ServiceName, RequestCount>;
   for (const [name, service] of Object.entries(services) as [ServiceName, StationService][]) {
-    const server = await listen(service.handle, ports[name], { cors: () => cors });
+    const server = await listen(service.handle, ports[name], {
+      cors: () => cors || name === "stream",
+    });
     servers.push(server);
     origins[originVariable[name]] = server.origin;
     const count: RequestCount = { all: 0, preflights: 0, byPath: {} };

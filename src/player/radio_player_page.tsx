@@ -3,6 +3,7 @@
 
 import { useEffect } from "preact/hooks";
 import { splashLogoAsset, stationName } from "../app/settings.ts";
+import type { LinkState } from "../platform/audio_player.ts";
 import { PlayIcon, StopIcon } from "../platform/icons.tsx";
 import { useScreenState } from "../platform/use_screen_state.ts";
 import { _PodcastList } from "../podcasts/podcast_list.tsx";
@@ -79,7 +80,7 @@ export function RadioPlayerView({ state }: { state: _RadioPlayerPageState }) {
                   </div>
                 </div>
                 <p class="player-title">{state._nowPlayingTitle}</p>
-                <p class="player-status">{playing ? "En direct" : "Appuyez pour écouter"}</p>
+                <p class="player-status">{statusText(playing, handler.linkStream.value)}</p>
                 <ElapsedTime playing={playing} positions={handler.positionStream} />
                 <MainButton
                   loading={state._isLoading}
@@ -98,6 +99,11 @@ export function RadioPlayerView({ state }: { state: _RadioPlayerPageState }) {
       </div>
     </main>
   );
+}
+
+function statusText(playing: boolean, link: LinkState): string {
+  if (!playing) return "Appuyez pour écouter";
+  return link === "reconnecting" ? "Reconnexion…" : "En direct";
 }
 
 function MainButton(props: { loading: boolean; playing: boolean; onTap: () => void }) {

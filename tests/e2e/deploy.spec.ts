@@ -233,6 +233,8 @@ test("the live stream plays from the stream origin under the policy", async ({ p
   await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
   const start = await audioTime(page);
   await expect.poll(() => audioTime(page), { timeout: 5000 }).toBeGreaterThan(start + 0.3);
+  // Read by the page itself (MediaSource), which the policy's connect-src and media-src allow.
+  expect(await page.evaluate(() => document.querySelector("audio")?.src)).toMatch(/^blob:/);
   expect(await pageViolations(page)).toEqual([]);
   expect(seen.violations).toEqual([]);
 });
