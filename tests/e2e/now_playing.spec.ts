@@ -65,6 +65,17 @@ function probeCoversAtRedraw(page: Page, covers: Record<string, string>) {
   }, covers);
 }
 
+/**
+ * Waits until the stream plays: the button says Stop from the tap on, but a poll republishes
+ * the media item only once the player reports playing.
+ */
+async function livePlays(page: Page): Promise<void> {
+  await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => navigator.mediaSession.playbackState))
+    .toBe("playing");
+}
+
 /** Shows playlist entry `index` on the panel and lets the 10 s timer run one poll. */
 async function airEntry(page: Page, index: number): Promise<void> {
   await control(`?service=panel&index=${index}`);
@@ -83,7 +94,7 @@ test("title and cover follow the playlist, and the notification follows while li
   const title = page.locator(".player-title");
   await expect(title).toHaveText("Lysandre Vale - Copper Tides");
   await page.getByRole("button", { name: "Écouter" }).click();
-  await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
+  await livePlays(page);
   const seen: string[] = [];
   for (const [index, [onAir, cover]] of steps().entries()) {
     if (index > 0) await airEntry(page, index);
@@ -124,7 +135,7 @@ test("while stopped the title follows on screen and the notification keeps its i
   const title = page.locator(".player-title");
   await expect(title).toHaveText("Lysandre Vale - Copper Tides");
   await page.getByRole("button", { name: "Écouter" }).click();
-  await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
+  await livePlays(page);
   await airEntry(page, 1);
   await expect.poll(async () => (await notification(page)).artist).toBe(steps()[1][0]);
   await page.getByRole("button", { name: "Arrêter" }).click();
