@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { playwright } from "@vitest/browser-playwright";
 import type { Plugin, Rollup } from "vite";
 import { defineConfig } from "vitest/config";
-import { addressDefine, buildAddresses } from "./scripts/build_addresses.ts";
+import { addressDefine, buildAddresses, testHooksDefine } from "./scripts/build_addresses.ts";
 import { serviceWorkerPlugin } from "./scripts/service_worker_plugin.ts";
 import { chromiumArgs, findChromium } from "./tests/e2e/chromium_path.ts";
 
@@ -77,7 +77,10 @@ export default defineConfig(({ mode }) => ({
   base: "./",
   // `npm run build` reads the addresses from the environment; scripts pass their own `define`.
   // Tests always see the production endpoints, whatever the shell exports.
-  define: addressDefine(mode === "test" ? {} : buildAddresses(process.env)),
+  define: {
+    ...addressDefine(mode === "test" ? {} : buildAddresses(process.env)),
+    ...testHooksDefine(false),
+  },
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   // modulePreload off: each lazy chunk is fetched when asked for (the player screen's during the
   // splash; the Android shell's only inside the shell).

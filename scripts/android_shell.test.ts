@@ -32,7 +32,6 @@ describe("the Android shell's media notification", () => {
       expect(rules).toContain(`("${control.label}", "${control.androidIcon}")`);
     }
     for (const resource of named) expect(hasResource(resource), resource).toBe(true);
-    expect(hasResource("drawable/audio_service_pause")).toBe(false);
   });
 
   it("declares the foreground service of the media-playback type and the request receiver", () => {

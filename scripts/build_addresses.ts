@@ -33,6 +33,14 @@ export function buildAddresses(
   return addresses;
 }
 
+/**
+ * Vite's `define` entry that turns on what only builds made for tests carry (the player
+ * screen's debug handle); `npm run build` leaves it off.
+ */
+export function testHooksDefine(on: boolean): Record<string, string> {
+  return { __TEST_HOOKS__: JSON.stringify(on) };
+}
+
 /** Vite's `define` entry that hands `addresses` to src/app/settings.ts. */
 export function addressDefine(addresses: Readonly<Record<string, string>>): Record<string, string> {
   return { __BUILD_ORIGINS__: JSON.stringify(addresses) };

@@ -3,7 +3,7 @@
 import { resolve } from "node:path";
 import { build, preview } from "vite";
 import { type Station, type StationOptions, startStation } from "../station/station.ts";
-import { addressDefine, buildAddresses } from "./build_addresses.ts";
+import { addressDefine, buildAddresses, testHooksDefine } from "./build_addresses.ts";
 
 export interface ServedApp {
   readonly appUrl: string;
@@ -18,7 +18,8 @@ export interface ServeOptions {
 
 /**
  * Builds the app into `outDir` with `addresses` (the build's origin and base variables), handed
- * to this build alone, so builds may run side by side.
+ * to this build alone, so builds may run side by side. These builds serve the demo and the
+ * tests, so they carry the test hooks.
  */
 export async function buildApp(
   addresses: Readonly<Record<string, string>>,
@@ -27,7 +28,7 @@ export async function buildApp(
 ): Promise<void> {
   await build({
     logLevel: quiet ? "error" : "warn",
-    define: addressDefine(buildAddresses(addresses)),
+    define: { ...addressDefine(buildAddresses(addresses)), ...testHooksDefine(true) },
     build: { outDir: resolve(outDir) },
   });
 }

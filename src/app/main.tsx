@@ -9,8 +9,6 @@ import { QorvAudioHandler, registerAudioHandler } from "../playback/qorv_audio_h
 import { QorvRadioApp } from "./qorv_radio_app.tsx";
 import { mediaSessionConfig } from "./settings.ts";
 
-export { audioHandler } from "../playback/qorv_audio_handler.ts";
-
 export async function main(): Promise<void> {
   const bridges = await installNativeBridges();
   const handler = await initMediaSession({

@@ -1,24 +1,20 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterEach, describe, expect, test } from "vitest";
+import { type LoopbackServer, startLoopbackServer } from "../../tests/support/loopback_server.ts";
 import { httpGet } from "./http.ts";
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
-const servers: Server[] = [];
+const servers: LoopbackServer[] = [];
 
 async function serve(route: Route): Promise<string> {
-  const server = createServer(route);
+  const server = await startLoopbackServer(route);
   servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return server.origin;
 }
 
 afterEach(async () => {
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
+  await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
 describe("httpGet", () => {
@@ -57,10 +53,9 @@ describe("httpGet", () => {
   });
 
   test("a refused connection fails the request", async () => {
-    const origin = await serve(() => {});
-    const server = servers.pop() as Server;
-    await new Promise((resolve) => server.close(resolve));
-    await expect(httpGet(origin, { timeoutMs: 2000 })).rejects.toThrow();
+    const closed = await startLoopbackServer();
+    await closed.close();
+    await expect(httpGet(closed.origin, { timeoutMs: 2000 })).rejects.toThrow();
   });
 
   test("the time-out covers a server that never answers", async () => {

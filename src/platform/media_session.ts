@@ -13,9 +13,9 @@ export interface MediaControl {
   readonly androidIcon: string;
 }
 
+/** The notification's only controls; the shell draws them with these drawables of its own. */
 export const MediaControl = {
   play: { label: "Play", action: "play", androidIcon: "drawable/audio_service_play_arrow" },
-  pause: { label: "Pause", action: "pause", androidIcon: "drawable/audio_service_pause" },
   stop: { label: "Stop", action: "stop", androidIcon: "drawable/audio_service_stop" },
 } as const satisfies Record<string, MediaControl>;
 
@@ -75,7 +75,10 @@ export const initialPlaybackState: PlaybackState = Object.freeze({
 
 export type MediaButton = "media" | "next" | "previous";
 
-/** Every request does nothing unless the app's handler redefines it. */
+/**
+ * Play and pause do nothing unless the app's handler redefines them. The system's other
+ * requests (seek, skips, speed, the task's removal) are never routed here: nothing offers them.
+ */
 export class BaseAudioHandler {
   readonly playbackState = new ValueStream<PlaybackState>(initialPlaybackState);
   readonly mediaItem = new ValueStream<MediaItem | null>(null);
@@ -85,13 +88,6 @@ export class BaseAudioHandler {
   async stop(): Promise<void> {
     this.playbackState.add({ ...this.playbackState.value, processingState: "idle" });
   }
-  async seek(_positionSeconds: number): Promise<void> {}
-  async skipToNext(): Promise<void> {}
-  async skipToPrevious(): Promise<void> {}
-  async fastForward(): Promise<void> {}
-  async rewind(): Promise<void> {}
-  async setSpeed(_speed: number): Promise<void> {}
-  async onTaskRemoved(): Promise<void> {}
 
   /** A headset click pauses what plays and plays what does not; next and previous do nothing. */
   async click(button: MediaButton = "media"): Promise<void> {

@@ -1,11 +1,11 @@
 import { execFile, execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type LoopbackServer, startLoopbackServer } from "../../tests/support/loopback_server.ts";
 import { httpGet, setHttpTransport } from "./http.ts";
 import { decodeJson, isJsonObject, member, textForm } from "./json_text.ts";
 import {
@@ -131,7 +131,7 @@ describe.skipIf(!hasJdk)("the Android transport over the plugin's Java fetch (ne
   const javaDir = "android/app/src";
   const pkg = "java/example/radiobrightfern/app";
   let classes = "";
-  let server: Server;
+  let server: LoopbackServer;
   let origin = "";
   const seen: { url?: string; accept?: string }[] = [];
   const held: ServerResponse[] = [];
@@ -163,7 +163,7 @@ describe.skipIf(!hasJdk)("the Android transport over the plugin's Java fetch (ne
       join(javaDir, "test", pkg, "RawHttpGetProbe.java"),
     ];
     await run("javac", ["--release", "17", "-d", classes, ...sources]);
-    server = createServer((request, response) => {
+    server = await startLoopbackServer((request, response) => {
       const path = request.url ?? "";
       seen.push({ url: path, accept: request.headers.accept });
       if (path === "/hung") {
@@ -194,15 +194,13 @@ describe.skipIf(!hasJdk)("the Android transport over the plugin's Java fetch (ne
       response.writeHead(answer.status ?? 200, headers);
       response.end(answer.body);
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    origin = server.origin;
     setHttpTransport(rawHttpTransport({ get: javaGet }));
   }, 60_000);
 
   afterAll(async () => {
     for (const response of held) response.destroy();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+    await server.close();
     rmSync(classes, { recursive: true, force: true });
   });
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { type Answer, deferred, LoopbackService } from "../../tests/support/loopback_services.ts";
 import { stationConfig } from "../app/settings.ts";
 import { MemoryAudioPlayer } from "../platform/memory_audio_player.ts";
 import { QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
@@ -8,7 +9,6 @@ import {
   _isStationMessage,
   findArtworkForTitle,
 } from "./artwork_search.ts";
-import { type Answer, deferred, LoopbackService } from "./loopback_services.ts";
 import { _RadioPlayerPageState } from "./radio_player_state.ts";
 
 describe("_cleanSearchTerm", () => {

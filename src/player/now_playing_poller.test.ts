@@ -1,17 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { type Answer, deferred, LoopbackService } from "../../tests/support/loopback_services.ts";
 import { stationConfig, stationName } from "../app/settings.ts";
 import { decodeJson, type JsonObject } from "../platform/json_text.ts";
-import type { MediaItem } from "../platform/media_session.ts";
-import { MemoryAudioPlayer } from "../platform/memory_audio_player.ts";
-import { QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
-import { type Answer, deferred, LoopbackService } from "./loopback_services.ts";
+import { findArtworkForTitle } from "./artwork_search.ts";
 import {
   _extractSonicArtwork,
   _isSameArtworkSource,
   _isUsableArtworkUrl,
   _stableArtworkUrl,
+  loadNowPlaying,
+  type NowPlayingScreen,
 } from "./now_playing_poller.ts";
-import { _RadioPlayerPageState } from "./radio_player_state.ts";
 
 describe("_isUsableArtworkUrl", () => {
   test.each([
@@ -129,11 +128,9 @@ describe("_extractSonicArtwork", () => {
 let panel: LoopbackService;
 let deezer: LoopbackService;
 let itunes: LoopbackService;
-let site: LoopbackService;
 
 beforeAll(async () => {
-  [panel, deezer, itunes, site] = await Promise.all([
-    LoopbackService.start(),
+  [panel, deezer, itunes] = await Promise.all([
     LoopbackService.start(),
     LoopbackService.start(),
     LoopbackService.start(),
@@ -141,70 +138,81 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all([panel, deezer, itunes, site].map((service) => service.close()));
+  await Promise.all([panel, deezer, itunes].map((service) => service.close()));
 });
 
 const startCover = "https://panel.example/art/start.jpg";
 const deezerCover = "https://cdn.example/deezer/x.jpg";
 
-let handler: QorvAudioHandler;
-let state: _RadioPlayerPageState;
-let published: (MediaItem | null)[];
-
-function makeState(overrides: Partial<typeof stationConfig> = {}): _RadioPlayerPageState {
-  return new _RadioPlayerPageState({
-    config: {
-      ...stationConfig,
-      nowPlayingUrl: `${panel.origin}/cp/get_info.php?p=9326`,
-      deezerOrigin: deezer.origin,
-      itunesOrigin: itunes.origin,
-      siteRootUrl: `${site.origin}/`,
-      updateManifestUrl: `${site.origin}/app-version.json`,
-      ...overrides,
-    },
-    audioHandler: () => handler,
-    checkForAppUpdate: async () => {},
-  });
+interface Published {
+  readonly artUri: string | null;
+  readonly title: string;
+  readonly id: string;
+  readonly artist: string;
 }
+
+/**
+ * The fields a poll reads and writes, as a first poll left them ("Start" with `startCover`),
+ * with the real artwork search; the handler records what it is asked to publish.
+ */
+class PollFields implements NowPlayingScreen {
+  attached = true;
+  _nowPlayingTitle = "Start";
+  _coverUrl: string | null = startCover;
+  _lastArtworkQuery: string | null = null;
+  _podcastActive = false;
+  redrawCount = 0;
+  readonly published: Published[] = [];
+  readonly handler = {
+    playing: false,
+    updateMetadata: (artUri: URL | null, title: string, id: string, artist: string) => {
+      this.published.push({ artUri: artUri?.href ?? null, title, id, artist });
+    },
+  };
+  readonly config = {
+    ...stationConfig,
+    nowPlayingUrl: `${panel.origin}/cp/get_info.php?p=9326`,
+    deezerOrigin: deezer.origin,
+    itunesOrigin: itunes.origin,
+  };
+
+  _findArtworkForTitle(title: string): Promise<string | null> {
+    return findArtworkForTitle(this, title);
+  }
+
+  redraw(patch: Parameters<NowPlayingScreen["redraw"]>[0]): void {
+    Object.assign(this, patch);
+    this.redrawCount++;
+  }
+}
+
+let state: PollFields;
 
 const panelAnswers = (document: unknown) => {
   panel.responder = () => ({ body: document });
 };
 const searchRequests = () => deezer.requests.length + itunes.requests.length;
 
-/** Attaches the state and waits for its first poll, which shows "Start" with `startCover`. */
-async function attach(target: _RadioPlayerPageState): Promise<void> {
-  panelAnswers({ title: "Start", art: `${startCover}?r=0`, listeners: "3", bitrate: "128" });
-  target.attach({ addPostFrameCallback() {} });
-  await expect.poll(() => target._coverUrl).toBe(startCover);
-  for (const service of [panel, deezer, itunes]) service.requests.length = 0;
-}
-
-beforeEach(async () => {
+beforeEach(() => {
   for (const service of [panel, deezer, itunes]) {
     service.requests.length = 0;
     service.headers.length = 0;
   }
   deezer.responder = () => ({ body: { data: [], total: 0 } });
   itunes.responder = () => ({ body: { resultCount: 0, results: [] } });
-  handler = new QorvAudioHandler(new MemoryAudioPlayer());
-  published = [];
-  handler.mediaItem.listen((item) => published.push(item));
-  published.length = 0;
-  state = makeState();
-  await attach(state);
+  panelAnswers({ title: "Start", art: `${startCover}?r=0`, listeners: "3", bitrate: "128" });
+  state = new PollFields();
 });
 
 afterEach(() => {
-  state.detach();
   vi.useRealTimers();
 });
 
 /** Runs one poll and gives the redraws it caused. */
-async function poll(target = state): Promise<number> {
-  const before = target.redrawCount;
-  await target._loadNowPlaying();
-  return target.redrawCount - before;
+async function poll(): Promise<number> {
+  const before = state.redrawCount;
+  await loadNowPlaying(state);
+  return state.redrawCount - before;
 }
 
 describe("a poll", () => {
@@ -343,18 +351,16 @@ describe("a poll that fails leaves the fields as they were", () => {
   test("a refused connection", async () => {
     const closed = await LoopbackService.start();
     await closed.close();
-    const offline = makeState({ nowPlayingUrl: `${closed.origin}/cp/get_info.php?p=9326` });
-    offline.attach({ addPostFrameCallback() {} });
-    expect(await poll(offline)).toBe(0);
-    expect([offline._nowPlayingTitle, offline._coverUrl]).toEqual([stationName, null]);
-    offline.detach();
+    state.config.nowPlayingUrl = `${closed.origin}/cp/get_info.php?p=9326`;
+    expect(await poll()).toBe(0);
+    expect([state._nowPlayingTitle, state._coverUrl]).toEqual(["Start", startCover]);
   });
 
   test("the panel taking more than 8 s", async () => {
     panel.responder = () => null;
     vi.useFakeTimers();
     let ended = false;
-    const running = state._loadNowPlaying().then(() => {
+    const running = loadNowPlaying(state).then(() => {
       ended = true;
     });
     await panel.arrived(1);
@@ -370,7 +376,7 @@ describe("a poll that fails leaves the fields as they were", () => {
     deezer.responder = () => null;
     itunes.responder = () => null;
     vi.useFakeTimers();
-    const running = state._loadNowPlaying();
+    const running = loadNowPlaying(state);
     await deezer.arrived(1);
     await vi.advanceTimersByTimeAsync(6000);
     await itunes.arrived(1);
@@ -386,7 +392,7 @@ describe("two polls in flight", () => {
     let count = 0;
     panel.responder = () =>
       count++ === 0 ? slow.promise : { body: { title: "Second", art: "https://p.example/2.jpg" } };
-    const first = state._loadNowPlaying();
+    const first = loadNowPlaying(state);
     await panel.arrived(1);
     await poll();
     expect(state._nowPlayingTitle).toBe("Second");
@@ -399,7 +405,7 @@ describe("two polls in flight", () => {
     panelAnswers({ title: "Same - Title", art: "" });
     const held = deferred<Answer>();
     deezer.responder = () => held.promise;
-    const first = state._loadNowPlaying();
+    const first = loadNowPlaying(state);
     await deezer.arrived(1);
     expect(await poll()).toBe(1);
     expect([state._nowPlayingTitle, state._coverUrl]).toEqual(["Same - Title", startCover]);
@@ -413,91 +419,83 @@ describe("two polls in flight", () => {
 
 describe("a detached screen", () => {
   test("detached while the panel answers: no redraw, no republishing", async () => {
-    await state._togglePlayback();
-    published.length = 0;
+    state.handler.playing = true;
     const held = deferred<Answer>();
     panel.responder = () => held.promise;
-    const running = state._loadNowPlaying();
+    const running = loadNowPlaying(state);
     await panel.arrived(1);
-    state.detach();
+    state.attached = false;
     const redraws = state.redrawCount;
     held.resolve({ body: { title: "Too late", art: "https://p.example/late.jpg" } });
     await running;
     expect(state.redrawCount).toBe(redraws);
     expect([state._nowPlayingTitle, state._coverUrl]).toEqual(["Start", startCover]);
-    expect(published).toEqual([]);
+    expect(state.published).toEqual([]);
   });
 
   test("detached during the search: no redraw, no republishing", async () => {
-    await state._togglePlayback();
-    published.length = 0;
+    state.handler.playing = true;
     panelAnswers({ title: "Searched - Late", art: "" });
     const held = deferred<Answer>();
     deezer.responder = () => held.promise;
-    const running = state._loadNowPlaying();
+    const running = loadNowPlaying(state);
     await deezer.arrived(1);
-    state.detach();
+    state.attached = false;
     const redraws = state.redrawCount;
     held.resolve({ body: { data: [{ album: { cover_xl: deezerCover } }] } });
     await running;
     expect(state.redrawCount).toBe(redraws);
     expect(state._nowPlayingTitle).toBe("Start");
-    expect(published).toEqual([]);
+    expect(state.published).toEqual([]);
   });
 });
 
 describe("republishing the live media item", () => {
-  const live = (artist: string, artUri: string | null) =>
-    expect.objectContaining({
-      id: stationConfig.streamUrl,
-      title: stationName,
-      album: stationName,
-      artist,
-      artUri,
-    });
+  const live = (artist: string, artUri: string | null) => ({
+    id: stationConfig.streamUrl,
+    title: stationName,
+    artist,
+    artUri,
+  });
 
   test("while the live stream plays, each change is republished", async () => {
-    await state._togglePlayback();
-    expect(handler.playing).toBe(true);
-    published.length = 0;
+    state.handler.playing = true;
     panelAnswers({ title: "Now - On Air", art: "https://p.example/n.jpg?r=1" });
     await poll();
-    expect(published).toEqual([live("Now - On Air", "https://p.example/n.jpg")]);
+    expect(state.published).toEqual([live("Now - On Air", "https://p.example/n.jpg")]);
     // Only the cover changes: the current title goes with it.
     panelAnswers({ title: "Now - On Air", art: "https://p.example/m.jpg" });
     await poll();
     // Nothing changes: nothing is published.
     await poll();
-    expect(published).toEqual([
+    expect(state.published).toEqual([
       live("Now - On Air", "https://p.example/n.jpg"),
       live("Now - On Air", "https://p.example/m.jpg"),
     ]);
   });
 
   test("a cover that does not parse is republished without art", async () => {
-    await state._togglePlayback();
-    published.length = 0;
+    state.handler.playing = true;
     panelAnswers({ title: "Odd - Cover", art: "" });
     deezer.responder = () => ({ body: { data: [{ album: { cover_xl: "cover 12" } }] } });
     await poll();
     expect(state._coverUrl).toBe("cover 12");
-    expect(published).toEqual([live("Odd - Cover", null)]);
+    expect(state.published).toEqual([live("Odd - Cover", null)]);
   });
 
   test("while stopped the screen follows, the media item does not", async () => {
     panelAnswers({ title: "Stopped - Song", art: "https://p.example/s.jpg" });
     expect(await poll()).toBe(1);
     expect(state._nowPlayingTitle).toBe("Stopped - Song");
-    expect(published).toEqual([]);
+    expect(state.published).toEqual([]);
   });
 
   test("while a podcast is active the screen follows, the media item does not", async () => {
-    await state._togglePlayback();
+    state.handler.playing = true;
     state._podcastActive = true;
-    published.length = 0;
     panelAnswers({ title: "Live - Meanwhile", art: "https://p.example/l.jpg" });
     expect(await poll()).toBe(1);
     expect(state._nowPlayingTitle).toBe("Live - Meanwhile");
-    expect(published).toEqual([]);
+    expect(state.published).toEqual([]);
   });
 });

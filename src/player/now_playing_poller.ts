@@ -1,6 +1,6 @@
 // The now-playing poller: title on air and cover picture from the stream panel.
 
-import { nowPlayingTimeoutMs, stationName } from "../app/settings.ts";
+import { nowPlayingTimeoutMs, type StationConfig, stationName } from "../app/settings.ts";
 import { httpGet } from "../platform/http.ts";
 import { preloadImage } from "../platform/image_cache.ts";
 import {
@@ -12,7 +12,19 @@ import {
   trimmed,
 } from "../platform/json_text.ts";
 import { tryParseUrl, withoutQueryParameter } from "../platform/url.ts";
+import type { QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
 import type { _RadioPlayerPageState } from "./radio_player_state.ts";
+
+type ShownFields = "_nowPlayingTitle" | "_coverUrl";
+
+/** What one poll reads and writes of the player screen. */
+export interface NowPlayingScreen
+  extends Pick<_RadioPlayerPageState, "attached" | ShownFields | "_podcastActive"> {
+  readonly config: Pick<StationConfig, "nowPlayingUrl" | "streamUrl">;
+  readonly handler: Pick<QorvAudioHandler, "playing" | "updateMetadata">;
+  _findArtworkForTitle(title: string): Promise<string | null>;
+  redraw(patch: Partial<Pick<_RadioPlayerPageState, ShownFields>>): void;
+}
 
 /** An address the cover view can load: parses, has a scheme and a host, is not inline data. */
 export function _isUsableArtworkUrl(text: string): boolean {
@@ -49,7 +61,7 @@ export function _precacheCover(url: string): Promise<void> {
 }
 
 /** One poll of the panel; every failure ends it quietly with the fields as they were. */
-export async function loadNowPlaying(state: _RadioPlayerPageState): Promise<void> {
+export async function loadNowPlaying(state: NowPlayingScreen): Promise<void> {
   try {
     const address = tryParseUrl(`${state.config.nowPlayingUrl}&t=${Date.now()}`);
     if (address === null) return;

@@ -12,65 +12,14 @@ import { CoverPicture } from "./cover_picture.tsx";
 import { ElapsedTime } from "./elapsed_time.tsx";
 import { _ModeTabs, podcastTabId, radioTabId } from "./mode_tabs.tsx";
 import { _RadioPlayerPageState, type PlayerDependencies } from "./radio_player_state.ts";
+import { exposeScreenHandle } from "./screen_handle.ts";
 import { _VolumeSlider } from "./volume_slider.tsx";
 import "./radio_player_page.css";
 
-/**
- * A handle on the player screen for debugging and browser tests, at `window.__radioPlayerState`:
- * it sets only what the screen shows of the title on air and its cover, and reads a few fields
- * (the benchmarks count redraws; the bad-input campaign reads the catalogue's state).
- */
-export interface PlayerScreenHandle {
-  readonly nowPlayingTitle: string;
-  readonly coverUrl: string | null;
-  readonly volume: number;
-  readonly redrawCount: number;
-  readonly podcastCount: number;
-  readonly podcastsLoading: boolean;
-  show(patch: { readonly nowPlayingTitle?: string; readonly coverUrl?: string | null }): void;
-}
-
-declare global {
-  interface Window {
-    __radioPlayerState?: PlayerScreenHandle;
-  }
-}
-
-function screenHandle(state: _RadioPlayerPageState): PlayerScreenHandle {
-  return {
-    get nowPlayingTitle() {
-      return state._nowPlayingTitle;
-    },
-    get coverUrl() {
-      return state._coverUrl;
-    },
-    get volume() {
-      return state._volume;
-    },
-    get redrawCount() {
-      return state.redrawCount;
-    },
-    get podcastCount() {
-      return state._podcasts.length;
-    },
-    get podcastsLoading() {
-      return state._podcastsLoading;
-    },
-    show({ nowPlayingTitle = state._nowPlayingTitle, coverUrl = state._coverUrl }) {
-      state.redraw({ _nowPlayingTitle: nowPlayingTitle, _coverUrl: coverUrl });
-    },
-  };
-}
-
 export function RadioPlayerPage({ deps }: { deps?: Partial<PlayerDependencies> }) {
   const state = useScreenState(() => new _RadioPlayerPageState(deps));
-  useEffect(() => {
-    const handle = screenHandle(state);
-    window.__radioPlayerState = handle;
-    return () => {
-      if (window.__radioPlayerState === handle) delete window.__radioPlayerState;
-    };
-  }, [state]);
+  // Builds for tests only: the flag is false in `npm run build`, which then drops the handle.
+  useEffect(() => (__TEST_HOOKS__ ? exposeScreenHandle(state) : undefined), [state]);
   return <RadioPlayerView state={state} />;
 }
 

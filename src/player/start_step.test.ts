@@ -1,11 +1,11 @@
 // The player screen's start step against real loopback servers: what it asks for first.
 
 import { afterEach, expect, it } from "vitest";
+import { LoopbackService } from "../../tests/support/loopback_services.ts";
 import { stationConfig, stationName } from "../app/settings.ts";
 import { fetchTransport, setHttpTransport } from "../platform/http.ts";
 import { MemoryAudioPlayer } from "../platform/memory_audio_player.ts";
 import { QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
-import { LoopbackService } from "./loopback_services.ts";
 import { _RadioPlayerPageState } from "./radio_player_state.ts";
 
 let server: LoopbackService | undefined;

@@ -1,17 +1,23 @@
 // The podcast catalogue, scraped from the station website's home page.
 
-import { siteTimeoutMs } from "../app/settings.ts";
+import { type StationConfig, siteTimeoutMs } from "../app/settings.ts";
 import { httpGet } from "../platform/http.ts";
 import { trimmed } from "../platform/json_text.ts";
 import { resolveReference } from "../platform/url.ts";
-import type { _RadioPlayerPageState } from "../player/radio_player_state.ts";
 import { type PodcastEpisode, podcastEpisode } from "./podcast_episode.ts";
+
+/** What the catalogue load reads and writes of the player screen. */
+export interface CatalogueScreen {
+  readonly attached: boolean;
+  readonly config: Pick<StationConfig, "siteRootUrl" | "siteReferenceBase">;
+  redraw(patch: { _podcasts?: readonly PodcastEpisode[]; _podcastsLoading?: boolean }): void;
+}
 
 const defaultTitle = "Podcast QORV";
 const defaultHost = "QORV";
 const innerWhiteSpace = /[\s\u0085]+/g;
 
-export async function loadPodcasts(state: _RadioPlayerPageState): Promise<void> {
+export async function loadPodcasts(state: CatalogueScreen): Promise<void> {
   let episodes: PodcastEpisode[] | null = null;
   try {
     const siteRootUrl = state.config.siteRootUrl;
@@ -37,7 +43,7 @@ export async function loadPodcasts(state: _RadioPlayerPageState): Promise<void> 
  */
 export function scrapeEpisodes(html: string, siteRootUrl: string): PodcastEpisode[] {
   // A parsed document is inert: its scripts never run and its images never load.
-  const document = new DOMParser().parseFromString(html, "text/html");
+  const document = parseHtml(html);
   const episodes: PodcastEpisode[] = [];
   for (const item of document.querySelectorAll(".collection1")) {
     const source = item.querySelector("audio source");
@@ -73,6 +79,27 @@ export function scrapeEpisodes(html: string, siteRootUrl: string): PodcastEpisod
     );
   }
   return episodes;
+}
+
+/**
+ * `html` parsed by a parser whose window is gone. Parsed with the app's own window, each inline
+ * handler of the page (`onerror=…`) is checked against the app's Content-Security-Policy and
+ * reported as a violation, although the parsed copy never runs it; a document without a window
+ * checks nothing. An engine that will not parse without a window gets the app's own parser.
+ */
+export function parseHtml(html: string): Document {
+  const frame = document.createElement("iframe");
+  frame.hidden = true;
+  (document.body ?? document.documentElement).append(frame);
+  const Parser = (frame.contentWindow as (Window & typeof globalThis) | null)?.DOMParser;
+  const windowless = Parser === undefined ? null : new Parser();
+  frame.remove();
+  try {
+    if (windowless !== null) return windowless.parseFromString(html, "text/html");
+  } catch {
+    // jsdom, for one, needs the window.
+  }
+  return new DOMParser().parseFromString(html, "text/html");
 }
 
 function textOf(element: Element): string {

@@ -54,8 +54,9 @@ const text = (row: HTMLElement, part: string) =>
   row.querySelector(`.podcast-tile-${part}`)!.textContent;
 
 describe("what the list shows", () => {
-  it("the spinner alone while loading, whatever the list holds", () => {
-    show({ isLoading: true, podcasts: [matinale] });
+  // The first load is the only one that shows the spinner, and it starts with an empty list.
+  it("the spinner alone during the first load", () => {
+    show({ isLoading: true });
     expect(container.querySelector("[role=progressbar]")).not.toBeNull();
     expect(container.querySelector(".podcast-tile")).toBeNull();
     expect(container.textContent).toBe("");

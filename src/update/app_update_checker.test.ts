@@ -1,6 +1,6 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type LoopbackServer, startLoopbackServer } from "../../tests/support/loopback_server.ts";
 import { turnsUntil } from "../../tests/support/turns_until.ts";
 import { findAppUpdate, parseVersionCode, type UpdateContext } from "./app_update_checker.tsx";
 import { updateDialogBody, updateDialogTitle } from "./update_dialog.tsx";
@@ -16,7 +16,7 @@ let answer: Answer = { body: "{}" };
 let hold = false;
 const held: ServerResponse[] = [];
 const seen: IncomingMessage[] = [];
-let server: Server;
+let server: LoopbackServer;
 let context: UpdateContext & { attached: boolean };
 
 /** The request the site holds, once it does; fake timers stay where they are meanwhile. */
@@ -31,16 +31,14 @@ function reply(res: ServerResponse, a: Answer = answer): void {
 }
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = await startLoopbackServer((req, res) => {
     seen.push(req);
     if (hold) held.push(res);
     else reply(res);
   });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const { port } = server.address() as AddressInfo;
   context = {
     attached: true,
-    config: { updateManifestUrl: `http://127.0.0.1:${port}/app-version.json` },
+    config: { updateManifestUrl: `${server.origin}/app-version.json` },
   };
 });
 
@@ -52,10 +50,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-afterAll(() => {
-  server.closeAllConnections();
-  server.close();
-});
+afterAll(() => server.close());
 
 const apk = "https://www.radio-brightfern.example/downloads/radio-brightfern-1.1.0.apk";
 const json = (value: unknown) => ({ body: JSON.stringify(value) });
@@ -197,13 +192,11 @@ describe("the manifest check", () => {
   });
 
   it("fails quietly when nothing listens", async () => {
-    const closed = createServer();
-    await new Promise<void>((done) => closed.listen(0, "127.0.0.1", done));
-    const { port } = closed.address() as AddressInfo;
-    await new Promise((done) => closed.close(done));
+    const closed = await startLoopbackServer();
+    await closed.close();
     const update = await findAppUpdate({
       attached: true,
-      config: { updateManifestUrl: `http://127.0.0.1:${port}/app-version.json` },
+      config: { updateManifestUrl: `${closed.origin}/app-version.json` },
     });
     expect(update).toBeNull();
   });

@@ -52,21 +52,6 @@ async function airEntry(index: number, title: string): Promise<void> {
     .toBe(title);
 }
 
-/**
- * The website's page carries an inline handler (`onerror`); parsing it in the page, as the
- * catalogue does, makes Chromium check the attribute against the policy, which blocks it and
- * reports it, although the parsed copy is inert and would never run it. That one report per
- * load is expected; anything else is a fault.
- */
-const scrapedHandler = "script-src-attr inline";
-const scrapedHandlerConsole = /^console: Executing inline event handler violates/;
-
-/** Takes the expected reports of the scraped page's handler out of `errors`, `count` of them. */
-function dropScrapedHandlerErrors(errors: string[], count: number): void {
-  const found = errors.filter((error) => scrapedHandlerConsole.test(error));
-  expect(found.length).toBe(count);
-  errors.splice(0, errors.length, ...errors.filter((error) => !scrapedHandlerConsole.test(error)));
-}
 const site = () => station.origins.SITE_ORIGIN;
 
 interface Watch {
@@ -166,7 +151,6 @@ test("the page, its assets and the proxied services carry the headers they shoul
 
 test("title, covers from Deezer and iTunes, podcasts and the update dialog work under the policy", async ({
   page,
-  errors,
 }) => {
   await stationControl("?service=manifest&mode=optional");
   await airEntry(2, "Ansel Marrow - Glasshouse");
@@ -230,9 +214,9 @@ test("title, covers from Deezer and iTunes, podcasts and the update dialog work 
   await page.screenshot({ path: "test-results/deploy-podcasts.png" });
 
   // One load of the website's page: at start; the tab found the list already there.
-  expect(await pageViolations(page)).toEqual([scrapedHandler]);
-  expect(seen.violations.length).toBe(1);
-  dropScrapedHandlerErrors(errors, 1);
+  // The website's page carries an inline handler (`onerror`): its parse reports nothing either.
+  expect(await pageViolations(page)).toEqual([]);
+  expect(seen.violations).toEqual([]);
   // Scripts read the app's own origin only; the station saw no preflight.
   expect(seen.scriptReads.length).toBeGreaterThan(0);
   expect(seen.scriptReads.filter((url) => new URL(url).origin !== appOrigin())).toEqual([]);
@@ -242,7 +226,7 @@ test("title, covers from Deezer and iTunes, podcasts and the update dialog work 
   expect(counts.itunes.byPath["/search"]).toBeGreaterThan(0);
 });
 
-test("the live stream plays from the stream origin under the policy", async ({ page, errors }) => {
+test("the live stream plays from the stream origin under the policy", async ({ page }) => {
   const seen = await watch(page);
   await openPlayer(page);
   await page.getByRole("button", { name: "Écouter" }).click();
@@ -251,9 +235,8 @@ test("the live stream plays from the stream origin under the policy", async ({ p
   await expect.poll(() => audioTime(page), { timeout: 5000 }).toBeGreaterThan(start + 0.3);
   // Read by the page itself (MediaSource), which the policy's connect-src and media-src allow.
   expect(await page.evaluate(() => document.querySelector("audio")?.src)).toMatch(/^blob:/);
-  expect(await pageViolations(page)).toEqual([scrapedHandler]);
-  expect(seen.violations.length).toBe(1);
-  dropScrapedHandlerErrors(errors, 1);
+  expect(await pageViolations(page)).toEqual([]);
+  expect(seen.violations).toEqual([]);
 });
 
 test("a policy violation would be seen", async ({ browser }) => {
@@ -267,7 +250,7 @@ test("a policy violation would be seen", async ({ browser }) => {
     image.src = "ftp://127.0.0.1/x.png";
     document.body.append(image);
   });
-  await expect.poll(() => pageViolations(page)).toEqual([scrapedHandler, "img-src ftp"]);
-  expect(seen.violations.length).toBe(2);
+  await expect.poll(() => pageViolations(page)).toEqual(["img-src ftp"]);
+  expect(seen.violations.length).toBe(1);
   await page.close();
 });

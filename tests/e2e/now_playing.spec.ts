@@ -65,6 +65,17 @@ function probeCoversAtRedraw(page: Page, covers: Record<string, string>) {
   }, covers);
 }
 
+/**
+ * Waits until the stream plays: the button says Stop from the tap on, but a poll republishes
+ * the media item only once the player reports playing.
+ */
+async function livePlays(page: Page): Promise<void> {
+  await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => navigator.mediaSession.playbackState))
+    .toBe("playing");
+}
+
 /** Shows playlist entry `index` on the panel and lets the 10 s timer run one poll. */
 async function airEntry(page: Page, index: number): Promise<void> {
   await control(`?service=panel&index=${index}`);
@@ -83,7 +94,7 @@ test("title and cover follow the playlist, and the notification follows while li
   const title = page.locator(".player-title");
   await expect(title).toHaveText("Lysandre Vale - Copper Tides");
   await page.getByRole("button", { name: "Écouter" }).click();
-  await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
+  await livePlays(page);
   const seen: string[] = [];
   for (const [index, [onAir, cover]] of steps().entries()) {
     if (index > 0) await airEntry(page, index);
@@ -124,7 +135,7 @@ test("while stopped the title follows on screen and the notification keeps its i
   const title = page.locator(".player-title");
   await expect(title).toHaveText("Lysandre Vale - Copper Tides");
   await page.getByRole("button", { name: "Écouter" }).click();
-  await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
+  await livePlays(page);
   await airEntry(page, 1);
   await expect.poll(async () => (await notification(page)).artist).toBe(steps()[1][0]);
   await page.getByRole("button", { name: "Arrêter" }).click();
@@ -138,22 +149,42 @@ test("while stopped the title follows on screen and the notification keeps its i
 });
 
 test("a panel that fails or hangs leaves the title as it was", async ({ page }) => {
+  // Every title the screen shows, in order: a failed answer taken for good would leave its trace.
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownTitles: string[] }).shownTitles = shown;
+    new MutationObserver(() => {
+      const title = document.querySelector(".player-title")?.textContent ?? "";
+      if (title !== "" && title !== shown[shown.length - 1]) shown.push(title);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  const panelRequests = async (): Promise<number> =>
+    (await (await fetch(`${process.env.E2E_CONTROL}/requests`)).json()).panel.all;
   await openPlayer(page);
   const title = page.locator(".player-title");
   await expect(title).toHaveText("Lysandre Vale - Copper Tides");
-  for (const mode of ["500", "204", "array", "not-json", "invalid-bytes"]) {
-    await control(`?service=panel&mode=${mode}&index=2`);
+  // Each failing answer is for another entry, so the one it would show tells which failed.
+  const failures = ["500", "204", "array", "not-json", "invalid-bytes"];
+  for (const [i, mode] of failures.entries()) {
+    await control(`?service=panel&mode=${mode}&index=${i + 2}`);
+    const before = await panelRequests();
     await page.clock.runFor(10_000);
-    // The failed poll has been answered once the panel counts a request; give it a frame.
-    await page.waitForTimeout(200);
-    await expect(title).toHaveText("Lysandre Vale - Copper Tides");
+    await expect.poll(panelRequests).toBe(before + 1);
   }
   await control("?service=panel&mode=hang");
   await page.clock.runFor(10_000);
   await page.clock.runFor(8_000);
-  await control("?service=panel&mode=ok");
+  // The answer after all of those: once it shows, every failed one has been handled before it.
+  await control("?service=panel&mode=ok&index=1");
   await page.clock.runFor(2_000);
-  await expect(title).toHaveText("Ansel Marrow - Glasshouse");
+  await expect(title).toHaveText("Mireille Okon - Night Ferry");
+  const shown = await page.evaluate(
+    () => (window as unknown as { shownTitles: string[] }).shownTitles,
+  );
+  expect(shown.slice(shown.indexOf("Lysandre Vale - Copper Tides"))).toEqual([
+    "Lysandre Vale - Copper Tides",
+    "Mireille Okon - Night Ferry",
+  ]);
 });
 
 test("an unchanged poll costs the panel's request alone, with no CORS preflight", async ({

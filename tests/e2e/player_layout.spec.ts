@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
-import type { PlayerScreenHandle } from "../../src/player/radio_player_page.tsx";
+import type { PlayerScreenHandle } from "../../src/player/screen_handle.ts";
 import {
   appUrl,
   audioTime,
@@ -206,15 +206,20 @@ test.describe("title and cover", () => {
     const held = new Promise<void>((done) => {
       release = done;
     });
+    let asked!: () => void;
+    const requested = new Promise<void>((done) => {
+      asked = done;
+    });
     await page.route("**/radio_brightfern.jpg?next", async (route) => {
+      asked();
       await held;
       await route.continue();
     });
     await show(page, { coverUrl: first });
     await expect(cover(page)).toHaveAttribute("src", first);
     await show(page, { coverUrl: second });
-    // Long enough for a blank frame to show if there were one.
-    await page.waitForTimeout(300);
+    // The page has asked for the new picture, so the screen has taken the new address.
+    await requested;
     await expect(cover(page)).toHaveAttribute("src", first);
     expect(
       await cover(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),

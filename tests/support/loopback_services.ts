@@ -1,8 +1,8 @@
-// Loopback HTTP servers for the poller's and the search's unit tests: each records the requests
+// Loopback HTTP services for the unit tests: each records the requests
 // it gets and answers through a function the test sets, possibly holding the answer back.
 
-import { createServer, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage } from "node:http";
+import { type LoopbackServer, startLoopbackServer } from "./loopback_server.ts";
 
 export interface Answer {
   readonly status?: number;
@@ -33,14 +33,17 @@ export class LoopbackService {
   private readonly arrivals: (() => void)[] = [];
 
   private constructor(
-    private readonly server: Server,
-    readonly origin: string,
+    private readonly server: LoopbackServer,
     public responder: Responder,
   ) {}
 
+  get origin(): string {
+    return this.server.origin;
+  }
+
   static async start(responder: Responder = () => ({ status: 404 })): Promise<LoopbackService> {
     let service: LoopbackService | undefined;
-    const server = createServer(async (req, res) => {
+    const server = await startLoopbackServer(async (req, res) => {
       const self = service as LoopbackService;
       const url = new URL(req.url ?? "/", self.origin);
       self.requests.push(url);
@@ -55,9 +58,7 @@ export class LoopbackService {
       });
       res.end(json ? JSON.stringify(body) : (body as string | Buffer | undefined));
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    service = new LoopbackService(server, origin, responder);
+    service = new LoopbackService(server, responder);
     return service;
   }
 
@@ -69,7 +70,6 @@ export class LoopbackService {
   }
 
   close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
+    return this.server.close();
   }
 }
