@@ -166,7 +166,8 @@ export async function startIcecast(options: IcecastOptions): Promise<Icecast> {
     while (!(await done())) {
       if (child && (child.exitCode !== null || child.signalCode !== null))
         throw new Error(`icecast ${format}: ${what}: process ended\n${logs()}`);
-      if (Date.now() > deadline) throw new Error(`icecast ${format}: ${what}: timed out\n${logs()}`);
+      if (Date.now() > deadline)
+        throw new Error(`icecast ${format}: ${what}: timed out\n${logs()}`);
       await new Promise((resolve) => setTimeout(resolve, pollMs));
     }
   };
