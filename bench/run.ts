@@ -4,7 +4,8 @@
 import { writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
 import { resolve } from "node:path";
-import { startDemo } from "../scripts/demo.ts";
+import { serveAppAgainst, startDemo } from "../scripts/demo.ts";
+import { startIcecast } from "../tests/support/icecast.ts";
 import {
   appTimeToAudio,
   bareTimeToAudio,
@@ -14,6 +15,16 @@ import {
   playerShown,
   writeBaselines,
 } from "./browser_bench.ts";
+import {
+  appLiveTiming,
+  appRecovery,
+  bareLiveTiming,
+  type DropKind,
+  type LiveTiming,
+  type Recovery,
+  recoveryWaitMs,
+  writeBareLivePage,
+} from "./live_bench.ts";
 import { measureNodePolls } from "./now_playing_polls.ts";
 import { appPollCost, baselinePollCost, type PollCost, writePollBaseline } from "./poll_cost.ts";
 import { measureSizes, webAppLoad } from "./size.ts";
@@ -23,6 +34,9 @@ import { soak } from "./soak.ts";
 const runs = Number(process.env.BENCH_RUNS ?? 15);
 const polls = Number(process.env.BENCH_POLLS ?? 1000);
 const soakHours = Number(process.env.BENCH_SOAK_HOURS ?? 24);
+// Each live run opens a page in real time (splash included) and plays a real mount.
+const liveRuns = Number(process.env.BENCH_LIVE_RUNS ?? 7);
+const recoveryRuns = Number(process.env.BENCH_RECOVERY_RUNS ?? 3);
 const nodePolls = 200;
 const outDir = resolve("bench/out/dist");
 const kB = (bytes: number) => (bytes / 1000).toFixed(1);
@@ -30,6 +44,13 @@ const ms = (value: number) => value.toFixed(0);
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
 const demo = await startDemo({ outDir, quiet: true });
+const ice = await startIcecast({ format: "mp3" });
+const iceDir = resolve("bench/out/dist-icecast");
+const iceApp = await serveAppAgainst(
+  { ...demo.station.origins, STREAM_ORIGIN: ice.origin },
+  { outDir: iceDir, quiet: true },
+);
+const barePage = writeBareLivePage(iceDir, ice.streamUrl);
 const streamUrl = `${demo.station.origins.STREAM_ORIGIN}/stream`;
 writeBaselines(outDir, streamUrl);
 writePollBaseline(outDir, `${demo.station.origins.PANEL_ORIGIN}/cp/get_info.php?p=9326`);
@@ -52,6 +73,17 @@ try {
     bareAudio.push(await bareTimeToAudio(browser, `${demo.appUrl}bench_bare_audio.html`));
     appAudio.push(await appTimeToAudio(browser, demo.appUrl));
   }
+
+  const appLive: LiveTiming[] = [];
+  const bareLive: LiveTiming[] = [];
+  for (let i = 0; i < liveRuns; i++) {
+    bareLive.push(await bareLiveTiming(browser, `${iceApp.appUrl}${barePage}`));
+    appLive.push(await appLiveTiming(browser, iceApp.appUrl));
+  }
+  const recoveries: Recovery[] = [];
+  for (const kind of ["source stopped 5 s", "server restarted"] as DropKind[])
+    for (let i = 0; i < recoveryRuns; i++)
+      recoveries.push(await appRecovery(browser, iceApp.appUrl, ice, kind));
 
   const baselinePolls = await baselinePollCost(browser, demo, polls);
   const heldPolls = await appPollCost(browser, demo, 0, polls);
@@ -98,16 +130,65 @@ try {
     `| tap → \`playing\` event | ${ms(median(appAudio.map((t) => t.playing)))} ms | ${ms(median(bareAudio.map((t) => t.playing)))} ms | ${ratio(median(appAudio.map((t) => t.playing)), median(bareAudio.map((t) => t.playing)))}× | 1.1× |`,
     `| tap → first \`currentTime\` advance | ${ms(median(appAudio.map((t) => t.advancing)))} ms | ${ms(median(bareAudio.map((t) => t.advancing)))} ms | ${ratio(median(appAudio.map((t) => t.advancing)), median(bareAudio.map((t) => t.advancing)))}× | 1.1× |`,
     "",
+    ...liveLines(appLive, bareLive, recoveries),
     ...pollLines(heldPolls, changingPolls, baselinePolls),
     ...nodePollLines(nodeRows),
     ...soakLines(soaked),
   );
 } finally {
   await browser.close();
+  await iceApp.close();
+  await ice.close();
   await demo.close();
 }
 writeFileSync("bench/RESULTS.md", `${lines.join("\n")}\n`);
 console.log(lines.join("\n"));
+
+function liveLines(app: LiveTiming[], bare: LiveTiming[], recoveries: Recovery[]): string[] {
+  const row = (what: string, pick: (t: LiveTiming) => number) => {
+    const a = median(app.map(pick));
+    const b = median(bare.map(pick));
+    return `| ${what} | ${ms(a)} ms | ${ms(b)} ms | ${ratio(a, b)}× | 0.2×: ${a <= 0.2 * b ? "within" : "OVER"} |`;
+  };
+  const each = (runs: LiveTiming[], pick: (t: LiveTiming) => number) =>
+    runs.map((t) => ms(pick(t))).join(", ");
+  const kinds = [...new Set(recoveries.map((r) => r.kind))];
+  const recoveryRows = kinds.map((kind) => {
+    const rows = recoveries.filter((r) => r.kind === kind);
+    const shown = rows.map((r) =>
+      r.ms !== null
+        ? `${ms(r.ms)} ms`
+        : r.noStall
+          ? "no stall"
+          : `none in ${recoveryWaitMs / 1000} s`,
+    );
+    const times = rows.filter((r) => r.ms !== null).map((r) => r.ms!);
+    const all = times.length === rows.length;
+    const worst = all ? Math.max(...times) : Number.POSITIVE_INFINITY;
+    return `| ${kind} | ${shown.join(", ")} | ${all ? `${ms(median(times))} ms` : "—"} | 2 000 ms: ${worst <= 2_000 ? "within" : "OVER"} |`;
+  });
+  return [
+    "## Live stream on a real Icecast 2 (MP3 128 kbit/s)",
+    "",
+    `Debian's icecast2 on loopback (default 64 KB burst on connect), fed by ffmpeg (generated tones over pink noise, libmp3lame 128 kbit/s, \`-re\`); the app built with \`STREAM_ORIGIN\` on it, the bare page a plain \`<audio>\` whose tap sets its \`src\` and plays, both served by the same preview server and opened in turn, ${app.length} times each. No fake clock: the splash is waited out in real time; the tap's clock starts in the page on its \`pointerdown\`; the advance is the first 10 ms tick at which an unpaused audio element's \`currentTime\` moved.`,
+    "",
+    "| measure (median) | app | bare `<audio>` | ratio | budget |",
+    "| --- | ---: | ---: | ---: | --- |",
+    row("tap → `playing` event", (t) => t.playing),
+    row("tap → first `currentTime` advance", (t) => t.advancing),
+    "",
+    `Each run, tap → advance, ms: app ${each(app, (t) => t.advancing)}; bare ${each(bare, (t) => t.advancing)}.`,
+    "",
+    "After a drop, from the moment the mount is listed again (Icecast's status JSON, polled every 25 ms) to the audio moving again after its stall (a stall: no element moving for 300 ms):",
+    "",
+    "| drop | each run | median | budget (every run) |",
+    "| --- | --- | ---: | --- |",
+    ...recoveryRows,
+    "",
+    "The source stop ends ffmpeg for 5 s; Icecast then ends each listener's response cleanly and answers 404 on the mount until the source is back. The server restart ends icecast2 (SIGTERM), starts it again on the same port, then the source.",
+    "",
+  ];
+}
 
 function pollLines(held: PollCost, changing: PollCost, baseline: PollCost): string[] {
   const n = (value: number) => value.toFixed(2);
