@@ -28,6 +28,28 @@ const sourceBufferScript = `(() => {
   };
 })();`;
 
+/** The media's side of a reading. Plain script text, like the one above. */
+const mediaScript = `(() => {
+  const sum = (ranges) => {
+    let total = 0;
+    for (let i = 0; i < ranges.length; i++) total += ranges.end(i) - ranges.start(i);
+    return total;
+  };
+  const open = window.__sourceBuffers.filter((entry) => entry.source.readyState !== "closed");
+  let fromBuffers = 0;
+  for (const entry of open) {
+    try { fromBuffers += sum(entry.buffer.buffered); } catch {}
+  }
+  const el = document.querySelector("audio");
+  return {
+    bufferedSeconds: open.length ? fromBuffers : el ? sum(el.buffered) : 0,
+    bufferedFrom: open.length ? "SourceBuffer" : "audio element",
+    sourceBuffers: window.__sourceBuffers.length,
+    currentTime: el ? el.currentTime : -1,
+    label: document.querySelector(".main-button")?.getAttribute("aria-label") ?? null,
+  };
+})()`;
+
 interface Reading {
   readonly atMs: number;
   readonly heapBytes: number;
@@ -72,33 +94,10 @@ try {
     await cdp.send("HeapProfiler.collectGarbage");
     const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
     const dom = (await cdp.send("Memory.getDOMCounters")) as { nodes: number };
-    const media = await page.evaluate(() => {
-      const sum = (ranges: TimeRanges) => {
-        let total = 0;
-        for (let i = 0; i < ranges.length; i++) total += ranges.end(i) - ranges.start(i);
-        return total;
-      };
-      const held = (
-        window as unknown as { __sourceBuffers: { buffer: SourceBuffer; source: MediaSource }[] }
-      ).__sourceBuffers;
-      const open = held.filter((entry) => entry.source.readyState !== "closed");
-      let fromBuffers = 0;
-      for (const entry of open) {
-        try {
-          fromBuffers += sum(entry.buffer.buffered);
-        } catch {
-          // A SourceBuffer removed from its MediaSource throws on read.
-        }
-      }
-      const el = document.querySelector("audio");
-      return {
-        bufferedSeconds: open.length ? fromBuffers : el ? sum(el.buffered) : 0,
-        bufferedFrom: open.length ? "SourceBuffer" : "audio element",
-        sourceBuffers: held.length,
-        currentTime: el?.currentTime ?? -1,
-        label: document.querySelector(".main-button")?.getAttribute("aria-label") ?? null,
-      } as const;
-    });
+    const media = (await page.evaluate(mediaScript)) as Omit<
+      Reading,
+      "atMs" | "heapBytes" | "nodes"
+    >;
     const reading: Reading = {
       atMs: Date.now() - playStart,
       heapBytes: heap.usedSize,

@@ -61,65 +61,65 @@ describe("modal dialog", () => {
   it.each([
     { backDismissible: true, outcome: "closes" },
     { backDismissible: false, outcome: "stays open" },
-  ])("Escape raises cancel; back dismissible $backDismissible: the dialog $outcome", async ({
-    backDismissible,
-    outcome,
-  }) => {
-    const shown = show({ backDismissible, barrierDismissible: false });
-    let cancels = 0;
-    let closes = 0;
-    shown.dialog.addEventListener("cancel", () => cancels++);
-    shown.dialog.addEventListener("close", () => closes++);
-    await userEvent.keyboard("{Escape}");
-    await frame();
-    expect(cancels).toBe(1);
-    if (outcome === "closes") {
-      await shown.done;
-      expect(document.querySelector("dialog")).toBeNull();
-    } else {
-      // Refused at the cancel event: the browser never closed it.
-      expect(closes).toBe(0);
-      expect(shown.closed()).toBe(false);
-      expect(shown.dialog.matches(":modal")).toBe(true);
-    }
-  });
+  ])(
+    "Escape raises cancel; back dismissible $backDismissible: the dialog $outcome",
+    async ({ backDismissible, outcome }) => {
+      const shown = show({ backDismissible, barrierDismissible: false });
+      let cancels = 0;
+      let closes = 0;
+      shown.dialog.addEventListener("cancel", () => cancels++);
+      shown.dialog.addEventListener("close", () => closes++);
+      await userEvent.keyboard("{Escape}");
+      await frame();
+      expect(cancels).toBe(1);
+      if (outcome === "closes") {
+        await shown.done;
+        expect(document.querySelector("dialog")).toBeNull();
+      } else {
+        // Refused at the cancel event: the browser never closed it.
+        expect(closes).toBe(0);
+        expect(shown.closed()).toBe(false);
+        expect(shown.dialog.matches(":modal")).toBe(true);
+      }
+    },
+  );
 
   it.each([
     { backDismissible: true, outcome: "closes" },
     { backDismissible: false, outcome: "stays open" },
-  ])("the shell's back button; back dismissible $backDismissible: the dialog $outcome", async ({
-    backDismissible,
-    outcome,
-  }) => {
-    const back = backButton();
-    const shown = show({ backDismissible, barrierDismissible: false });
-    expect(back.listening()).toBe(1);
-    back.press();
-    await frame();
-    if (outcome === "closes") {
-      await shown.done;
-      expect(back.listening()).toBe(0);
-    } else {
-      expect(shown.closed()).toBe(false);
-      expect(shown.dialog.open).toBe(true);
-    }
-  });
+  ])(
+    "the shell's back button; back dismissible $backDismissible: the dialog $outcome",
+    async ({ backDismissible, outcome }) => {
+      const back = backButton();
+      const shown = show({ backDismissible, barrierDismissible: false });
+      expect(back.listening()).toBe(1);
+      back.press();
+      await frame();
+      if (outcome === "closes") {
+        await shown.done;
+        expect(back.listening()).toBe(0);
+      } else {
+        expect(shown.closed()).toBe(false);
+        expect(shown.dialog.open).toBe(true);
+      }
+    },
+  );
 
   it.each([
     { barrierDismissible: true, outcome: "closes" },
     { barrierDismissible: false, outcome: "stays open" },
-  ])("a click on the backdrop; barrier dismissible $barrierDismissible: the dialog $outcome", async ({
-    barrierDismissible,
-    outcome,
-  }) => {
-    const shown = show({ backDismissible: false, barrierDismissible });
-    // A real pointer press and release at the window's corner, on the backdrop.
-    await userEvent.click(document.body, { position: { x: 2, y: 2 }, force: true });
-    await frame();
-    if (outcome === "closes") await shown.done;
-    else expect(shown.dialog.matches(":modal")).toBe(true);
-    expect(shown.closed()).toBe(outcome === "closes");
-  });
+  ])(
+    "a click on the backdrop; barrier dismissible $barrierDismissible: the dialog $outcome",
+    async ({ barrierDismissible, outcome }) => {
+      const shown = show({ backDismissible: false, barrierDismissible });
+      // A real pointer press and release at the window's corner, on the backdrop.
+      await userEvent.click(document.body, { position: { x: 2, y: 2 }, force: true });
+      await frame();
+      if (outcome === "closes") await shown.done;
+      else expect(shown.dialog.matches(":modal")).toBe(true);
+      expect(shown.closed()).toBe(outcome === "closes");
+    },
+  );
 
   it("a click inside the dialog, on its padding, is not a tap outside", async () => {
     const shown = show({ backDismissible: true, barrierDismissible: true });
