@@ -19,7 +19,12 @@ interface Sample {
   readonly playIcon: boolean;
   readonly session: string;
   /** currentTime and paused of every audio element in the page. */
-  readonly audio: readonly { readonly time: number; readonly paused: boolean }[];
+  readonly audio: readonly {
+    readonly time: number;
+    readonly paused: boolean;
+    /** End of the last buffered range. */
+    readonly end: number;
+  }[];
   readonly error: string | null;
   readonly status: string;
 }
@@ -59,6 +64,7 @@ async function sample(page: Page): Promise<Sample> {
       audio: [...document.querySelectorAll("audio")].map((el) => ({
         time: el.currentTime,
         paused: el.paused,
+        end: el.buffered.length ? el.buffered.end(el.buffered.length - 1) : 0,
       })),
       error: document.querySelector(".player-error")?.textContent ?? null,
       status: document.querySelector(".player-status")?.textContent ?? "",
@@ -95,23 +101,42 @@ async function sampleUntilAdvancing(
   return { samples };
 }
 
-/** Samples the page while `outage` runs, so the button is watched through the whole drop. */
+/** Seconds of audio the page holds ahead of its play position. */
+const secondsAhead = (s: Sample) =>
+  Math.max(0, ...s.audio.filter((a) => !a.paused).map((a) => a.end - a.time));
+
+/**
+ * Samples the page while `outage` runs and on until the audio buffered before the mount came
+ * back has played out, so the button is watched through the whole drop and any audio that
+ * moves afterwards is new.
+ */
 async function sampleDuring(page: Page, outage: Promise<number>) {
   const samples: Sample[] = [];
   let done = false;
-  const backAt = outage.finally(() => {
+  const back = outage.finally(() => {
     done = true;
   });
   while (!done) {
     samples.push(await sample(page));
-    await Promise.race([page.waitForTimeout(sampleMs), backAt]);
+    await Promise.race([page.waitForTimeout(sampleMs), back]);
   }
-  return { samples, backAt: await backAt };
+  const backAt = await back;
+  // The old response has ended by now (no source, or no server, until backAt).
+  const atBack = await sample(page);
+  samples.push(atBack);
+  const playedOutAt = atBack.at + secondsAhead(atBack) * 1000 + 500;
+  while (Date.now() < playedOutAt) {
+    await page.waitForTimeout(sampleMs);
+    samples.push(await sample(page));
+  }
+  return { samples, backAt, playedOutAt };
 }
 
 function describeSample(s: Sample | undefined): string {
   if (!s) return "no sample";
-  const audio = s.audio.map((a) => `${a.time.toFixed(2)}${a.paused ? " paused" : ""}`).join(", ");
+  const audio = s.audio
+    .map((a) => `${a.time.toFixed(2)}/${a.end.toFixed(2)}${a.paused ? " paused" : ""}`)
+    .join(", ");
   return `button "${s.label}"${s.playIcon ? " (play icon)" : ""}, session "${s.session}", status "${s.status}", audio [${audio}], error ${JSON.stringify(s.error)}`;
 }
 
@@ -180,8 +205,13 @@ for (const format of ["mp3", "aac"] as const satisfies readonly IcecastFormat[])
         await watchMainButton(page);
 
         const outage = await sampleDuring(page, drop.run(ice));
-        const after = await sampleUntilAdvancing(page, outage.backAt + recoveryBoundMs);
+        const from = Math.max(outage.backAt, outage.playedOutAt);
+        const after = await sampleUntilAdvancing(page, from + recoveryBoundMs);
         const samples = [...outage.samples, ...after.samples];
+        if (process.env.ICECAST_SAMPLES)
+          console.log(
+            samples.map((s) => `${s.at - outage.backAt} ms: ${describeSample(s)}`).join("\n"),
+          );
         await testInfo.attach("samples", {
           body: samples.map((s) => `${s.at - outage.backAt} ms: ${describeSample(s)}`).join("\n"),
           contentType: "text/plain",
@@ -189,7 +219,7 @@ for (const format of ["mp3", "aac"] as const satisfies readonly IcecastFormat[])
 
         expect(
           after.advancingAt,
-          `no audio within ${recoveryBoundMs} ms of the mount's return; at the end: ${describeSample(samples.at(-1))}`,
+          `no new audio within ${recoveryBoundMs} ms of the mount's return (${Math.round(from - outage.backAt)} ms later while the old buffer played out); at the end: ${describeSample(samples.at(-1))}`,
         ).toBeDefined();
         const onPlay = samples.filter((s) => s.label !== "Arrêter" || s.playIcon);
         expect(onPlay.map(describeSample), "samples whose main button offered play").toEqual([]);
@@ -199,7 +229,7 @@ for (const format of ["mp3", "aac"] as const satisfies readonly IcecastFormat[])
         expect(last.error).toBeNull();
         testInfo.annotations.push({
           type: "recovery",
-          description: `${after.advancingAt! - outage.backAt} ms from the mount's return`,
+          description: `audio ${Math.round(after.advancingAt! - outage.backAt)} ms after the mount's return, old buffer out ${Math.round(outage.playedOutAt - outage.backAt)} ms after it`,
         });
       });
     }
