@@ -162,7 +162,8 @@ function liveLines(app: LiveTiming[], bare: LiveTiming[], recoveries: Recovery[]
           ? "no stall"
           : `none in ${recoveryWaitMs / 1000} s`,
     );
-    const times = rows.filter((r) => r.ms !== null).map((r) => r.ms!);
+    // No stall: the audio never stopped, the new response's data came before the old ran out.
+    const times = rows.filter((r) => r.ms !== null || r.noStall).map((r) => r.ms ?? 0);
     const all = times.length === rows.length;
     const worst = all ? Math.max(...times) : Number.POSITIVE_INFINITY;
     return `| ${kind} | ${shown.join(", ")} | ${all ? `${ms(median(times))} ms` : "—"} | 2 000 ms: ${worst <= 2_000 ? "within" : "OVER"} |`;
