@@ -182,6 +182,19 @@ for (const format of ["mp3", "aac"] as const satisfies readonly IcecastFormat[])
       await ice?.close();
     });
 
+    test("the mount answers as the app's live path needs: open to any origin, ended by the connection", async () => {
+      const response = await fetch(ice.streamUrl);
+      await response.body?.cancel();
+      expect(response.status).toBe(200);
+      expect(response.headers.get("access-control-allow-origin")).toBe("*");
+      expect(response.headers.get("content-type")).toBe(
+        format === "mp3" ? "audio/mpeg" : "audio/aac",
+      );
+      expect(response.headers.get("connection")?.toLowerCase()).toBe("close");
+      expect(response.headers.get("content-length")).toBeNull();
+      expect(response.headers.get("transfer-encoding")).toBeNull();
+    });
+
     test("first play: the audio advances, the button shows stop, the session plays", async ({
       page,
     }) => {
