@@ -139,6 +139,8 @@ const lines = [
   row("DOM nodes (`Memory.getDOMCounters`)", first.nodes, last.nodes, String),
   row("buffered media", first.bufferedSeconds, last.bufferedSeconds, (v) => `${v.toFixed(1)} s`),
   "",
+  `Buffered media over the whole run: ${Math.min(...readings.map((r) => r.bufferedSeconds)).toFixed(1)} s to ${Math.max(...readings.map((r) => r.bufferedSeconds)).toFixed(1)} s; the audio lags the mount's live point by the seconds held ahead of the play position.`,
+  "",
   "| minute | heap kB | DOM nodes | buffered s | currentTime s | main button |",
   "| ---: | ---: | ---: | ---: | ---: | --- |",
   ...readings.map(
