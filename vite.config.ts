@@ -83,6 +83,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],
+          globalSetup: ["tests/support/browser_setup.ts"],
           browser: {
             enabled: true,
             headless: true,

@@ -13,8 +13,14 @@ const episode = "https://www.test/media/ep1.mp3";
 
 function handlerWithPlayer() {
   const player = new MemoryAudioPlayer();
-  return { player, handler: new QorvAudioHandler(player) };
+  return { player, handler: new QorvAudioHandler(player, live) };
 }
+
+const settled = (promise: Promise<unknown>) =>
+  promise.then(
+    () => "completed",
+    (error: unknown) => (error instanceof DOMException ? error.name : "failed"),
+  );
 
 describe("QorvAudioHandler", () => {
   it("publishes idle, not playing, with the Play control as soon as it exists", () => {
@@ -105,6 +111,52 @@ describe("QorvAudioHandler", () => {
     expect(handler.mediaItem.value?.id).toBe("not a url");
     expect(handler.currentUrl).toBe("not a url");
     expect(player.loads).toEqual([]);
+  });
+
+  it("opens the live stream as live and an episode as a file", async () => {
+    const { player, handler } = handlerWithPlayer();
+    await handler.playStream(null, "Radio", live, "T");
+    expect(player.live).toBe(true);
+    await handler.playStream(null, "Ep", episode, "Host");
+    expect(player.live).toBe(false);
+  });
+
+  it("asks the player to play while the load is still under way", async () => {
+    const { player, handler } = handlerWithPlayer();
+    player.loadMode = "hold";
+    const start = handler.playStream(null, "Radio", live, "T");
+    expect(player.calls).toEqual([`load ${live}`, "play"]);
+    expect(handler.playing).toBe(true);
+    player.held[0].resolve();
+    await start;
+    expect(player.calls).toEqual([`load ${live}`, "play"]);
+  });
+
+  it.each([
+    [
+      "a newer start",
+      "AbortError",
+      (h: QorvAudioHandler) => h.playStream(null, "Ep", episode, "H"),
+    ],
+    ["a stop", "completed", (h: QorvAudioHandler) => h.stop()],
+  ])("a start overtaken by %s ends as %s", async (_name, outcome, overtake) => {
+    const { player, handler } = handlerWithPlayer();
+    player.loadMode = "hold";
+    const first = settled(handler.playStream(null, "Radio", live, "T"));
+    void overtake(handler);
+    expect(await first).toBe(outcome);
+  });
+
+  it("passes the player's link state on, latest first", () => {
+    const { player, handler } = handlerWithPlayer();
+    const links: string[] = [];
+    player.drop();
+    handler.linkStream.listen((link) => links.push(link));
+    player.recover();
+    player.drop();
+    player.giveUp();
+    expect(links).toEqual(["reconnecting", "ok", "reconnecting", "lost"]);
+    expect(handler.playing).toBe(false);
   });
 
   it("hands the volume to the player only", async () => {

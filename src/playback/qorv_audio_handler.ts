@@ -1,18 +1,32 @@
 // The app's one playback handler: owns the audio player, plays one URL at a time and publishes
 // the playback state and the current media item to the media-session service.
 
-import { type AudioPlayer, HtmlAudioPlayer, type PlaybackEvent } from "../platform/audio_player.ts";
+import { stationConfig } from "../app/settings.ts";
+import {
+  type AudioPlayer,
+  abortError,
+  HtmlAudioPlayer,
+  type LinkState,
+  type PlaybackEvent,
+} from "../platform/audio_player.ts";
 import { BaseAudioHandler, MediaControl, type PlaybackState } from "../platform/media_session.ts";
 import type { ValueStream } from "../platform/value_stream.ts";
+
+const stoppedDuringStart = abortError("stopped");
 
 export class QorvAudioHandler extends BaseAudioHandler {
   private readonly _player: AudioPlayer;
   private _currentUrl: string | null = null;
+  /** The URL that is opened as a live stream; every other one is a file. */
+  private readonly _liveUrl: string;
+  /** The start under way: a newer start or a stop aborts it. */
+  private _start: AbortController | null = null;
 
   /** `player` defaults to the platform's own; Node tests hand in an in-memory one. */
-  constructor(player?: AudioPlayer) {
+  constructor(player?: AudioPlayer, liveUrl: string = stationConfig.streamUrl) {
     super();
     this._player = player ?? new HtmlAudioPlayer();
+    this._liveUrl = liveUrl;
     this._player.playbackEventStream.listen((event) =>
       this.playbackState.add(this._transformEvent(event)),
     );
@@ -28,20 +42,41 @@ export class QorvAudioHandler extends BaseAudioHandler {
   }
 
   override async stop(): Promise<void> {
+    this._start?.abort(stoppedDuringStart);
     await this._player.stop();
     await super.stop();
   }
 
+  /**
+   * Fails with an AbortError when a newer start overtakes it: what plays then is the newer
+   * start's business. A stop meanwhile completes it.
+   */
   async playStream(artUri: URL | null, title: string, url: string, artist: string): Promise<void> {
-    this.updateMetadata(artUri, title, url, artist);
-    if (url !== this._currentUrl) {
-      this._currentUrl = url;
-      const source = new URL(url);
-      await this._player.setUrl(source.href);
+    this._start?.abort(abortError("superseded"));
+    const start = new AbortController();
+    this._start = start;
+    try {
+      this.updateMetadata(artUri, title, url, artist);
+      if (url !== this._currentUrl) {
+        this._currentUrl = url;
+        const source = new URL(url);
+        const loaded = this._player.setUrl(source.href, { live: url === this._liveUrl });
+        // Asked at once, the audio starts with the first data the load brings.
+        this._player.play().catch(() => {});
+        await loaded;
+      } else {
+        // Completes at once on an open source; a kept source opened again (after a stop or a
+        // failed load) is waited for, so a start that cannot open it fails like a first load.
+        await this._player.play();
+      }
+      start.signal.throwIfAborted();
+    } catch (error) {
+      if (start.signal.reason === stoppedDuringStart) return;
+      if (start.signal.aborted) throw abortError("superseded");
+      throw error;
+    } finally {
+      if (this._start === start) this._start = null;
     }
-    // Completes at once on an open source; a kept source opened again (after a stop or a failed
-    // load) is waited for, so a start that cannot open it fails like a first load would.
-    await this._player.play();
   }
 
   updateMetadata(artUri: URL | null, title: string, url: string, artist: string): void {
@@ -73,6 +108,11 @@ export class QorvAudioHandler extends BaseAudioHandler {
 
   get positionStream(): ValueStream<number> {
     return this._player.positionStream;
+  }
+
+  /** The player's connection: "reconnecting" while it reopens a dropped stream, "lost" once it gave up. */
+  get linkStream(): ValueStream<LinkState> {
+    return this._player.linkStream;
   }
 
   get stateStream(): ValueStream<PlaybackState> {

@@ -125,6 +125,42 @@ describe("main button", () => {
   });
 });
 
+describe("status and errors of playback", () => {
+  const button = () => root.querySelector(".main-button")?.getAttribute("aria-label");
+
+  it("a reconnect reads Reconnexion… with the stop icon; given up, the error under Play", async () => {
+    await click(root.querySelector(".main-button")!);
+    expect(text(".player-status")).toBe("En direct");
+    await act(() => player.drop());
+    expect(text(".player-status")).toBe("Reconnexion…");
+    expect(button()).toBe("Arrêter");
+    await act(() => player.recover());
+    expect(text(".player-status")).toBe("En direct");
+    await act(() => player.drop());
+    await act(() => player.giveUp());
+    expect(button()).toBe("Écouter");
+    expect(text(".player-error")).toBe("Impossible de lire la radio pour le moment.");
+    // The next tap clears it and starts again.
+    await click(root.querySelector(".main-button")!);
+    expect(root.querySelector(".player-error")).toBeNull();
+    expect(text(".player-status")).toBe("En direct");
+  });
+
+  it("an episode played to its end shows Play on the main button and its row", async () => {
+    await act(() =>
+      state.redraw({ _podcasts: [episode], _podcastsLoading: false, _isPodcastMode: true }),
+    );
+    await act(() => state._togglePodcast(episode));
+    const row = () => root.querySelector(".podcast-tile-button")?.getAttribute("aria-label");
+    expect(row()).toBe(`Arrêter ${episode.title}`);
+    await act(() => player.complete());
+    expect(row()).toBe(`Écouter ${episode.title}`);
+    await click(tab("Radio"));
+    expect(button()).toBe("Écouter");
+    expect(text(".player-status")).not.toBe("En direct");
+  });
+});
+
 describe("volume", () => {
   it("leaves the handler's volume alone until the slider first moves, then follows it", async () => {
     const slider = root.querySelector<HTMLInputElement>('input[type="range"]')!;

@@ -3,6 +3,7 @@
 
 import { useEffect } from "preact/hooks";
 import { splashLogoAsset, stationName } from "../app/settings.ts";
+import type { LinkState } from "../platform/audio_player.ts";
 import { PlayIcon, StopIcon } from "../platform/icons.tsx";
 import { useScreenState } from "../platform/use_screen_state.ts";
 import { _PodcastList } from "../podcasts/podcast_list.tsx";
@@ -120,7 +121,7 @@ export function RadioPlayerView({ state }: { state: _RadioPlayerPageState }) {
                   <CoverPicture url={state._coverUrl} />
                 </div>
                 <p class="player-title">{state._nowPlayingTitle}</p>
-                <p class="player-status">{playing ? "En direct" : "Appuyez pour ecouter"}</p>
+                <p class="player-status">{statusText(playing, handler.linkStream.value)}</p>
                 <ElapsedTime playing={playing} positions={handler.positionStream} />
                 <MainButton
                   loading={state._isLoading}
@@ -139,6 +140,11 @@ export function RadioPlayerView({ state }: { state: _RadioPlayerPageState }) {
       </div>
     </main>
   );
+}
+
+function statusText(playing: boolean, link: LinkState): string {
+  if (!playing) return "Appuyez pour ecouter";
+  return link === "reconnecting" ? "Reconnexion…" : "En direct";
 }
 
 function MainButton(props: { loading: boolean; playing: boolean; onTap: () => void }) {

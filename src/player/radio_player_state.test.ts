@@ -221,11 +221,11 @@ describe("_RadioPlayerPageState", () => {
         audioUrl: "https://www.test/ep.mp3",
       };
       const podcast = state._togglePodcast(episode);
-      // The episode's load cancels the live one, as the real player does.
-      player.held[0].reject(new Error("load interrupted"));
+      // The episode's load cancels the live one; the episode's start still owns the spinner.
       await live;
       expect(state._errorMessage).toBeNull();
       expect(state._podcastActive).toBe(true);
+      expect(state._isLoading).toBe(true);
       player.held[1].resolve();
       await podcast;
       expect(state._errorMessage).toBeNull();

@@ -2,12 +2,13 @@
 // and the live-radio control.
 
 import { pollPeriodMs, type StationConfig, stationConfig, stationName } from "../app/settings.ts";
+import { isAbortError } from "../platform/audio_player.ts";
 import { ScreenState } from "../platform/screen_state.ts";
 import { tryParseUrl } from "../platform/url.ts";
 import { audioHandler, type QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
 import { loadPodcasts } from "../podcasts/podcast_catalogue.ts";
 import type { PodcastEpisode } from "../podcasts/podcast_episode.ts";
-import { togglePodcast } from "../podcasts/podcast_playback.ts";
+import { podcastErrorText, togglePodcast } from "../podcasts/podcast_playback.ts";
 import { checkForAppUpdate, type UpdateContext } from "../update/app_update_checker.tsx";
 import { findArtworkForTitle } from "./artwork_search.ts";
 import { loadNowPlaying } from "./now_playing_poller.ts";
@@ -42,8 +43,6 @@ export class _RadioPlayerPageState extends ScreenState<_RadioPlayerPageState> {
   _pollTimer: ReturnType<typeof setInterval> | null = null;
 
   readonly deps: PlayerDependencies;
-  /** Starts of playback (live or podcast) begun so far, so a start can tell it was overtaken. */
-  private startsBegun = 0;
 
   constructor(deps: Partial<PlayerDependencies> = {}) {
     super();
@@ -58,22 +57,16 @@ export class _RadioPlayerPageState extends ScreenState<_RadioPlayerPageState> {
     return this.deps.config;
   }
 
-  /** Marks the beginning of a start; its number tells later whether a newer one began since. */
-  beginStart(): number {
-    return ++this.startsBegun;
-  }
-
-  /**
-   * Whether start `start` is still the newest. A newer start cancels the older one's load, so
-   * the older one's failure says nothing about what plays now.
-   */
-  isNewestStart(start: number): boolean {
-    return start === this.startsBegun;
-  }
-
   protected initState(): void {
     this.handler.stateStream.listen(() => {
       if (this.attached) this.redraw();
+    });
+    // The status follows a reconnect; a reconnect given up reads as a start that failed.
+    this.handler.linkStream.listen((link) => {
+      if (!this.attached) return;
+      if (link === "lost")
+        this.redraw({ _errorMessage: this._podcastActive ? podcastErrorText : liveErrorText });
+      else this.redraw();
     });
     void this._loadNowPlaying();
     void this._loadPodcasts();
@@ -94,20 +87,16 @@ export class _RadioPlayerPageState extends ScreenState<_RadioPlayerPageState> {
       if (this.attached) this.redraw({ _activePodcastUrl: null, _podcastActive: false });
       return;
     }
-    const start = this.beginStart();
     this.redraw({ _isLoading: true, _errorMessage: null });
     this._podcastActive = false;
     this._activePodcastUrl = null;
     try {
       const art = this._coverUrl === null ? null : tryParseUrl(this._coverUrl);
       await handler.playStream(art, stationName, this.config.streamUrl, this._nowPlayingTitle);
-    } catch {
-      if (!this.attached) return;
-      this.redraw(
-        this.isNewestStart(start)
-          ? { _errorMessage: liveErrorText, _isLoading: false }
-          : { _isLoading: false },
-      );
+    } catch (error) {
+      // Overtaken by a newer start, which owns the spinner and any error now.
+      if (!this.attached || isAbortError(error)) return;
+      this.redraw({ _errorMessage: liveErrorText, _isLoading: false });
       return;
     }
     if (this.attached) this.redraw({ _isLoading: false });

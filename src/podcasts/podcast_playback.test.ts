@@ -181,32 +181,23 @@ describe("two rows tapped quickly", () => {
     return { ...setup, runs };
   }
 
-  it("the first load ends last: the fields stay as the last start set them", async () => {
+  it("the second start cancels the first one's load: no error, the spinner stays the second's", async () => {
     const { player, handler, state, runs } = await tapBoth();
-    player.held[1].resolve();
-    await runs[1];
+    // Settling the cancelled load by hand changes nothing: it has ended already.
     player.held[0].resolve();
     await runs[0];
-    expect(handler.mediaItem.value?.id).toBe(episodeB.audioUrl);
-    expect(fields(state)).toEqual({ ...playingA, activeUrl: episodeB.audioUrl });
-  });
-
-  it("the second start cancels the first one's load: no error, the second stays active", async () => {
-    const { player, handler, state, runs } = await tapBoth();
-    player.held[0].reject(new Error("load interrupted"));
-    await runs[0];
-    expect(state._errorMessage).toBeNull();
+    expect(fields(state)).toEqual({ ...playingA, isLoading: true, activeUrl: episodeB.audioUrl });
     player.held[1].resolve();
     await runs[1];
+    expect(handler.mediaItem.value?.id).toBe(episodeB.audioUrl);
     expect(fields(state)).toEqual({ ...playingA, activeUrl: episodeB.audioUrl });
     expect(handler.playing).toBe(true);
   });
 
-  it("the second start fails after the first ended: the error and no active row", async () => {
+  it("the second start fails: the error and no active row", async () => {
     const { player, state, runs } = await tapBoth();
-    player.held[0].resolve();
     await runs[0];
-    expect(state._isLoading).toBe(false);
+    expect(state._isLoading).toBe(true);
     player.held[1].reject(new Error("cannot open"));
     await runs[1];
     expect(fields(state)).toEqual({ ...idle, error: podcastErrorText });

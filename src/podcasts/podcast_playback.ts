@@ -1,5 +1,6 @@
 // Podcast playback: a row's play/stop button.
 
+import { isAbortError } from "../platform/audio_player.ts";
 import { tryParseUrl } from "../platform/url.ts";
 import type { _RadioPlayerPageState } from "../player/radio_player_state.ts";
 import type { PodcastEpisode } from "./podcast_episode.ts";
@@ -21,7 +22,6 @@ export async function togglePodcast(
     }
     return;
   }
-  const start = state.beginStart();
   state.redraw({
     _isLoading: true,
     _errorMessage: null,
@@ -35,15 +35,14 @@ export async function togglePodcast(
       episode.audioUrl,
       episode.host,
     );
-  } catch {
-    if (!state.attached) return;
-    if (state.isNewestStart(start)) {
-      state.redraw({
-        _errorMessage: podcastErrorText,
-        _activePodcastUrl: null,
-        _podcastActive: false,
-      });
-    }
+  } catch (error) {
+    // Overtaken by a newer start, which owns the spinner and any error now.
+    if (!state.attached || isAbortError(error)) return;
+    state.redraw({
+      _errorMessage: podcastErrorText,
+      _activePodcastUrl: null,
+      _podcastActive: false,
+    });
   }
   if (state.attached) state.redraw({ _isLoading: false });
 }

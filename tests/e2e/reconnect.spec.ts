@@ -39,8 +39,8 @@ function mainButtonLabels(page: Page): Promise<LabelChange[]> {
   );
 }
 
-/** Stream requests the station has answered since it started. */
-async function streamRequests(): Promise<number> {
+/** Requests the stream server has answered (or refused) so far. */
+async function streamConnections(): Promise<number> {
   const response = await fetch(`${process.env.E2E_CONTROL}/requests`);
   const counts = (await response.json()) as { stream: { byPath: Record<string, number> } };
   return counts.stream.byPath["/stream"] ?? 0;
@@ -71,7 +71,7 @@ async function waitForSilence(page: Page): Promise<number> {
 }
 
 test.describe("live stream reconnect", () => {
-  test("a 5 s cut: the stream comes back by itself at its live point, the button stays on stop", async ({
+  test("a 5 s cut: the stream comes back by itself, the button stays on stop, the status says so", async ({
     page,
   }) => {
     await openPlayer(page);
@@ -84,18 +84,17 @@ test.describe("live stream reconnect", () => {
 
     await control("?service=stream&cut=1&refuse=5");
     const acceptedAt = Date.now() + 5_000;
-    // The cut really silences the player before the station is back.
-    await waitForSilence(page);
-    expect(Date.now()).toBeLessThan(acceptedAt);
+    await expect(page.getByText("Reconnexion…")).toBeVisible();
+    await page.screenshot({ path: "test-results/screens/reconnecting.png" });
+    const connectionsAtCut = await streamConnections();
 
     await page.waitForTimeout(Math.max(0, acceptedAt - Date.now()));
-    const atAccept = await audioTime(page);
-    await expect
-      .poll(() => audioTime(page), { timeout: Math.max(0, acceptedAt + 3_000 - Date.now()) })
-      .toBeGreaterThan(atAccept + 0.1);
-
-    // A fresh load from the live point, not the old buffer carried on.
-    expect(await audioTime(page)).toBeLessThan(beforeCut);
+    await expect(page.getByText("En direct")).toBeVisible({ timeout: 5_000 });
+    expect(await streamConnections()).toBeGreaterThan(connectionsAtCut);
+    const atBack = await audioTime(page);
+    await expect.poll(() => audioTime(page), { timeout: 5_000 }).toBeGreaterThan(atBack + 0.5);
+    // What was held played on through the cut; the live point was never sought back to.
+    expect(atBack).toBeGreaterThan(beforeCut);
 
     const labels = (await mainButtonLabels(page)).map((change) => change.label);
     expect(labels.length).toBeGreaterThan(0);
@@ -115,7 +114,7 @@ test.describe("live stream reconnect", () => {
 
     // The response ends normally and the station stays open: nothing tells the media element
     // this is not the end of a file but the player knowing it opened a live stream.
-    const before = await streamRequests();
+    const before = await streamConnections();
     const { ahead } = await page.evaluate(() => {
       const el = document.querySelector("audio")!;
       const end = el.buffered.length ? el.buffered.end(el.buffered.length - 1) : el.currentTime;
@@ -123,7 +122,9 @@ test.describe("live stream reconnect", () => {
     });
     await control("?service=stream&cut=clean");
     const endedAt = Date.now();
-    await expect.poll(streamRequests, { timeout: 10_000 + ahead * 1000 }).toBeGreaterThan(before);
+    await expect
+      .poll(streamConnections, { timeout: 10_000 + ahead * 1000 })
+      .toBeGreaterThan(before);
 
     // Once the old buffer would have played out, the audio still moves: the new response's.
     await page.waitForTimeout(Math.max(0, endedAt + ahead * 1000 + 1_000 - Date.now()));
@@ -146,7 +147,7 @@ test.describe("live stream reconnect", () => {
     await expect(page.locator(".player-error")).toHaveCount(0);
   });
 
-  test("a cut longer than the bound ends on the play icon without an error text", async ({
+  test("a cut longer than the bound ends on the play icon with the error text", async ({
     page,
   }) => {
     await openPlayer(page);
@@ -166,6 +167,7 @@ test.describe("live stream reconnect", () => {
       await page.waitForTimeout(20);
     }
     await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
+    await expect(page.getByText("Reconnexion…")).toBeVisible();
     for (let ms = 0; ms < 3_000; ms += 500) {
       await page.clock.runFor(500);
       await page.waitForTimeout(20);
@@ -173,8 +175,9 @@ test.describe("live stream reconnect", () => {
 
     await expect(page.getByRole("button", { name: "Écouter" })).toBeVisible();
     await expect(page.locator(".main-button svg")).toBeVisible();
-    await expect(page.locator(".player-error")).toHaveCount(0);
+    await expect(page.getByText("Impossible de lire la radio pour le moment.")).toBeVisible();
     await expect(page.getByText("Appuyez pour ecouter")).toBeVisible();
+    await page.screenshot({ path: "test-results/screens/reconnect-given-up.png" });
     const changes = await mainButtonLabels(page);
     const firstPlay = changes.find((change) => change.label === "Écouter");
     expect(firstPlay).toBeDefined();

@@ -1,0 +1,225 @@
+// The audio player in Chromium against loopback stream servers: which path reads the live
+// stream, drops and reconnects, pause at the live point, an episode's end, bounded buffers.
+
+import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
+import {
+  HtmlAudioPlayer,
+  isAbortError,
+  type LinkState,
+  type ReconnectBackoff,
+} from "./audio_player.ts";
+import { liveBufferLimits } from "./live_buffer.ts";
+
+const origin = inject("streamOrigin");
+
+/** Short enough for a test, in the same proportions as the app's own. */
+const backoff: ReconnectBackoff = {
+  liveDataSilenceMs: 600,
+  stallMs: 1_500,
+  firstDelayMs: 150,
+  maxDelayMs: 400,
+  // The element on its own path buffers about 2.5 s of a stream before it can play.
+  attemptNoDataMs: 4_000,
+  boundMs: 8_000,
+};
+
+async function control(action: string): Promise<void> {
+  const response = await fetch(`${origin}/control/${action}`);
+  if (!response.ok) throw new Error(`control ${action}: ${response.status}`);
+}
+
+async function stats(): Promise<{ connections: number; open: number }> {
+  return (await fetch(`${origin}/control/stats`)).json();
+}
+
+interface Watched {
+  readonly player: HtmlAudioPlayer;
+  /** Every position the element reported, in order. */
+  readonly positions: number[];
+  /** Every playing flag the player published, in order. */
+  readonly playingFlags: boolean[];
+  readonly links: LinkState[];
+}
+
+const players: HtmlAudioPlayer[] = [];
+
+function newPlayer(changes: Partial<ReconnectBackoff> = {}): Watched {
+  const player = new HtmlAudioPlayer(undefined, { ...backoff, ...changes });
+  players.push(player);
+  const positions: number[] = [];
+  const playingFlags: boolean[] = [];
+  const links: LinkState[] = [];
+  player.positionStream.listen((position) => positions.push(position));
+  player.playbackEventStream.listen(() => playingFlags.push(player.playing));
+  player.linkStream.listen((link) => links.push(link));
+  return { player, positions, playingFlags, links };
+}
+
+/** Resolves once the audio has moved `seconds` past where it is now. */
+async function advances(player: HtmlAudioPlayer, seconds = 0.5, timeout = 5_000): Promise<void> {
+  const from = player.position;
+  await expect
+    .poll(() => player.position, { timeout, interval: 50 })
+    .toBeGreaterThan(from + seconds);
+}
+
+async function playLive(
+  path = "/live.mp3",
+  changes: Partial<ReconnectBackoff> = {},
+): Promise<Watched> {
+  const watched = newPlayer(changes);
+  const loaded = watched.player.setUrl(`${origin}${path}`, { live: true });
+  void watched.player.play();
+  await loaded;
+  await advances(watched.player);
+  return watched;
+}
+
+const savedLimits = { ...liveBufferLimits };
+
+beforeEach(() => control("reset-all"));
+
+afterEach(async () => {
+  for (const player of players.splice(0)) {
+    await player.stop();
+    player.element.remove();
+  }
+  Object.assign(liveBufferLimits, savedLimits);
+});
+
+describe("the way the stream is read", () => {
+  it.each([
+    ["an MP3 stream", "/live.mp3", true, "media-source"],
+    ["an AAC stream in ADTS named audio/aacp", "/live.aac", true, "media-source"],
+    ["a stream whose server allows no cross-origin read", "/live-nocors.mp3", true, "element"],
+    ["a stream of a type no MediaSource takes", "/live-unknown", true, "element"],
+    ["an episode, a file", "/episode.mp3", false, "element"],
+  ])("%s: %s", async (_name, path, live, way) => {
+    const { player } = newPlayer();
+    const loaded = player.setUrl(`${origin}${path}`, { live });
+    void player.play();
+    await loaded;
+    expect(player.path).toBe(way);
+    await advances(player, 0.3);
+    expect(player.playing).toBe(true);
+    expect(player.processingState).toBe("ready");
+  });
+
+  it("a stream that answers an error status fails the load", async () => {
+    const { player } = newPlayer();
+    await expect(player.setUrl(`${origin}/missing`, { live: true })).rejects.toThrow();
+    expect(player.playing).toBe(false);
+    expect(player.processingState).toBe("idle");
+  });
+
+  it("a load overtaken by a newer one ends with an AbortError; the newer one plays", async () => {
+    const { player } = newPlayer();
+    const first = player.setUrl(`${origin}/live.mp3`, { live: true });
+    const second = player.setUrl(`${origin}/live.aac`, { live: true });
+    void player.play();
+    const error = await first.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(isAbortError(error)).toBe(true);
+    await second;
+    await advances(player, 0.3);
+    expect(player.processingState).toBe("ready");
+  });
+});
+
+describe("a drop while the live stream plays", () => {
+  it.each([
+    ["the response ends normally", "/live.mp3", "end"],
+    ["the connection is reset", "/live.mp3", "reset"],
+    ["no more data comes on an open connection", "/live.mp3", "stall"],
+    ["an AAC response ends normally", "/live.aac", "end"],
+    ["the response ends on the element's own path", "/live-nocors.mp3", "end"],
+  ])("%s: it reconnects at the live point, still playing", async (_name, path, action) => {
+    // Each drop found by its own watch: the data that stopped growing, or the response's end.
+    const watch =
+      action === "stall" ? { stallMs: 60_000 } : { liveDataSilenceMs: 60_000, stallMs: 60_000 };
+    const { player, positions, playingFlags, links } = await playLive(path, watch);
+    const before = await stats();
+    const positionsBefore = positions.length;
+    await control(action);
+    await expect.poll(() => links.includes("reconnecting"), { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => player.linkStream.value, { timeout: 8_000 }).toBe("ok");
+    expect((await stats()).connections).toBeGreaterThan(before.connections);
+    await advances(player, 0.5);
+    // Never seeked back, never stopped meanwhile (the element's own path starts a new timeline).
+    if (player.path === "media-source") {
+      const after = positions.slice(positionsBefore);
+      expect(after.every((p, i) => i === 0 || p >= after[i - 1])).toBe(true);
+    }
+    expect(playingFlags.slice(playingFlags.indexOf(true)).every(Boolean)).toBe(true);
+    // Fresh data: no more ahead than one burst and what came since.
+    expect(player.bufferedPosition - player.position).toBeLessThan(4);
+  });
+
+  it("a server that stays away: the player gives up after its bound and reports a stop", async () => {
+    const boundMs = 2_500;
+    const { player, links } = await playLive("/live.mp3", { boundMs });
+    await control("refuse");
+    const before = await stats();
+    const droppedAt = performance.now();
+    await control("reset");
+    await expect.poll(() => player.linkStream.value, { timeout: boundMs + 5_000 }).toBe("lost");
+    expect(performance.now() - droppedAt).toBeGreaterThanOrEqual(boundMs - 100);
+    expect(links).toEqual(["ok", "reconnecting", "lost"]);
+    expect(player.playing).toBe(false);
+    expect(player.processingState).toBe("idle");
+    // The first attempt at once, then more on the backoff.
+    expect((await stats()).connections - before.connections).toBeGreaterThan(2);
+    // A play opens it again once the server is back.
+    await control("refuse?on=0");
+    await player.play();
+    await advances(player, 0.3);
+    expect(player.linkStream.value).toBe("ok");
+  });
+});
+
+describe("a pause of the live stream", () => {
+  it("lets go of the connection; the next play comes back at the live point", async () => {
+    const { player } = await playLive();
+    await player.pause();
+    expect(player.playing).toBe(false);
+    await expect.poll(async () => (await stats()).open, { timeout: 3_000 }).toBe(0);
+    const { connections } = await stats();
+    await player.play();
+    expect((await stats()).connections).toBe(connections + 1);
+    // Only the new connection's burst is ahead: nothing from before the pause plays.
+    expect(player.bufferedPosition - player.position).toBeLessThan(3);
+    await advances(player, 0.3);
+    expect(player.playing).toBe(true);
+  });
+});
+
+describe("an episode", () => {
+  it("played to its end leaves the player completed and not playing; a play starts it again", async () => {
+    const { player, playingFlags } = newPlayer();
+    await player.setUrl(`${origin}/episode.mp3`);
+    await player.play();
+    await expect.poll(() => player.processingState, { timeout: 6_000 }).toBe("completed");
+    expect(player.playing).toBe(false);
+    expect(playingFlags.at(-1)).toBe(false);
+    await player.play();
+    expect(player.playing).toBe(true);
+    await expect.poll(() => player.position, { timeout: 3_000 }).toBeLessThan(1);
+    await advances(player, 0.2);
+  });
+});
+
+describe("the live buffer over a long listen", () => {
+  it("keeps only a few seconds behind the position and stops reading when far ahead", async () => {
+    Object.assign(liveBufferLimits, { keepBehindS: 1, trimStepS: 1, maxAheadS: 3 });
+    const { player } = newPlayer();
+    // A server that sends far more than real time at once.
+    await player.setUrl(`${origin}/live.mp3?burst=30`, { live: true });
+    await player.play();
+    player.element.playbackRate = 4;
+    await expect.poll(() => player.position, { timeout: 8_000 }).toBeGreaterThan(6);
+    expect(player.position - player.bufferedStart).toBeLessThan(1 + 1 + 1);
+    expect(player.bufferedPosition - player.position).toBeLessThan(3 + 2);
+  });
+});

@@ -1,0 +1,289 @@
+// Loopback audio servers for the audio player's browser tests: endless MP3 and AAC (ADTS)
+// streams paced at their real rate after a burst, as a station's server sends them, a finite
+// file, and controls that end, reset, stall or refuse the streams on demand.
+
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+interface Frames {
+  readonly data: Buffer;
+  /** Start offsets of each frame, and the data's length after the last one. */
+  readonly offsets: number[];
+  readonly frameSeconds: number;
+}
+
+const mp3Bitrates = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+const mp3Rates = [44100, 48000, 32000];
+const aacRates = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025];
+
+/** MPEG-1 Layer III frames. */
+function mp3Frames(data: Buffer): Frames {
+  const offsets: number[] = [];
+  let at = 0;
+  let rate = 44100;
+  while (at + 4 <= data.length && data[at] === 0xff && (data[at + 1] & 0xe0) === 0xe0) {
+    const bitrate = mp3Bitrates[data[at + 2] >> 4] * 1000;
+    rate = mp3Rates[(data[at + 2] >> 2) & 3];
+    if (!bitrate || !rate) break;
+    offsets.push(at);
+    at += Math.floor((144 * bitrate) / rate) + ((data[at + 2] >> 1) & 1);
+  }
+  offsets.push(Math.min(at, data.length));
+  return { data, offsets, frameSeconds: 1152 / rate };
+}
+
+/** AAC frames in ADTS. */
+function adtsFrames(data: Buffer): Frames {
+  const offsets: number[] = [];
+  let at = 0;
+  let rate = 44100;
+  while (at + 7 <= data.length && data[at] === 0xff && (data[at + 1] & 0xf0) === 0xf0) {
+    rate = aacRates[(data[at + 2] >> 2) & 0xf] ?? 44100;
+    const length = ((data[at + 3] & 3) << 11) | (data[at + 4] << 3) | (data[at + 5] >> 5);
+    if (length < 7) break;
+    offsets.push(at);
+    at += length;
+  }
+  offsets.push(Math.min(at, data.length));
+  return { data, offsets, frameSeconds: 1024 / rate };
+}
+
+/** Renders the test audio with ffmpeg: tones, so the decoders have real frames to play. */
+function renderAudio(): { mp3: Frames; aac: Frames; episode: Buffer } {
+  const dir = mkdtempSync(join(tmpdir(), "stream-server-"));
+  const tone = ["-f", "lavfi", "-i", "sine=frequency=440:duration=8:sample_rate=44100", "-ac", "1"];
+  const ffmpeg = (...args: string[]) =>
+    execFileSync("ffmpeg", ["-loglevel", "error", "-y", ...args], { stdio: "pipe" });
+  try {
+    // No Xing or ID3 header, so the frames can be repeated end to end for ever.
+    ffmpeg(
+      ...tone,
+      "-c:a",
+      "libmp3lame",
+      "-b:a",
+      "64k",
+      "-write_xing",
+      "0",
+      "-id3v2_version",
+      "0",
+      "-write_id3v1",
+      "0",
+      join(dir, "live.mp3"),
+    );
+    ffmpeg(...tone, "-c:a", "aac", "-b:a", "64k", "-f", "adts", join(dir, "live.aac"));
+    ffmpeg(
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=660:duration=2:sample_rate=44100",
+      "-ac",
+      "1",
+      "-c:a",
+      "libmp3lame",
+      "-b:a",
+      "64k",
+      join(dir, "episode.mp3"),
+    );
+    return {
+      mp3: mp3Frames(readFileSync(join(dir, "live.mp3"))),
+      aac: adtsFrames(readFileSync(join(dir, "live.aac"))),
+      episode: readFileSync(join(dir, "episode.mp3")),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export interface StreamStats {
+  /** Stream connections answered (or refused) so far. */
+  readonly connections: number;
+  /** Stream responses still open. */
+  readonly open: number;
+}
+
+/** A burst of this much audio goes first, as Icecast sends from just behind the live point. */
+const defaultBurstSeconds = 2;
+const tickMs = 50;
+
+interface Stream {
+  readonly frames: Frames;
+  readonly type: string;
+  readonly cors: boolean;
+}
+
+export class StreamServer {
+  private readonly server: Server;
+  private readonly audio = renderAudio();
+  // Started a while ago, so the very first listener gets its burst too.
+  private readonly startedAt = Date.now() - 60_000;
+  private readonly open = new Set<{ res: ServerResponse; stall(): void }>();
+  private connections = 0;
+  /** New stream connections are reset unanswered while true. */
+  private refusing = false;
+  origin = "";
+
+  constructor() {
+    this.server = createServer((req, res) => this.handle(req, res));
+  }
+
+  async start(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    // Never what keeps the test run alive.
+    this.server.unref();
+    const { port } = this.server.address() as AddressInfo;
+    this.origin = `http://127.0.0.1:${port}`;
+    return this.origin;
+  }
+
+  async close(): Promise<void> {
+    for (const stream of this.open) stream.stall();
+    this.open.clear();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private streams(path: string): Stream | null {
+    const { mp3, aac } = this.audio;
+    switch (path) {
+      case "/live.mp3":
+        return { frames: mp3, type: "audio/mpeg", cors: true };
+      // Stations name HE-AAC in ADTS this way.
+      case "/live.aac":
+        return { frames: aac, type: "audio/aacp", cors: true };
+      case "/live-nocors.mp3":
+        return { frames: mp3, type: "audio/mpeg", cors: false };
+      // A type no MediaSource takes; the element sniffs the MP3 and plays it.
+      case "/live-unknown":
+        return { frames: mp3, type: "application/octet-stream", cors: true };
+      default:
+        return null;
+    }
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const cors = { "Access-Control-Allow-Origin": "*" };
+    if (url.pathname.startsWith("/control/")) {
+      const action = url.pathname.slice("/control/".length);
+      const answer = (body: unknown) =>
+        res
+          .writeHead(200, { ...cors, "Content-Type": "application/json" })
+          .end(JSON.stringify(body));
+      switch (action) {
+        case "stats":
+          answer({ connections: this.connections, open: this.open.size } satisfies StreamStats);
+          return;
+        case "end":
+          // The response ends normally, as Icecast ends it when its source goes.
+          for (const stream of this.open) stream.res.end();
+          this.open.clear();
+          break;
+        case "reset":
+          for (const stream of this.open) stream.res.socket?.resetAndDestroy();
+          this.open.clear();
+          break;
+        case "stall":
+          // The connection stays up and no more data comes.
+          for (const stream of this.open) stream.stall();
+          break;
+        case "refuse":
+          this.refusing = url.searchParams.get("on") !== "0";
+          break;
+        case "reset-all":
+          this.refusing = false;
+          for (const stream of this.open) stream.res.socket?.resetAndDestroy();
+          this.open.clear();
+          break;
+        default:
+          res.writeHead(404, cors).end();
+          return;
+      }
+      answer({ ok: true });
+      return;
+    }
+    if (url.pathname === "/episode.mp3") {
+      this.sendFile(req, res, this.audio.episode);
+      return;
+    }
+    const stream = this.streams(url.pathname);
+    if (!stream) {
+      res.writeHead(404, cors).end();
+      return;
+    }
+    this.connections++;
+    if (this.refusing) {
+      req.socket.resetAndDestroy();
+      return;
+    }
+    this.sendStream(req, res, stream, Number(url.searchParams.get("burst") ?? defaultBurstSeconds));
+  }
+
+  private sendFile(req: IncomingMessage, res: ServerResponse, data: Buffer): void {
+    const range = /bytes=(\d+)-(\d*)/.exec(req.headers.range ?? "");
+    const headers = {
+      "Access-Control-Allow-Origin": "*",
+      "Content-Type": "audio/mpeg",
+      "Accept-Ranges": "bytes",
+    };
+    if (!range) {
+      res.writeHead(200, { ...headers, "Content-Length": data.length }).end(data);
+      return;
+    }
+    const start = Number(range[1]);
+    const end = range[2] ? Math.min(Number(range[2]), data.length - 1) : data.length - 1;
+    res
+      .writeHead(206, {
+        ...headers,
+        "Content-Length": end - start + 1,
+        "Content-Range": `bytes ${start}-${end}/${data.length}`,
+      })
+      .end(data.subarray(start, end + 1));
+  }
+
+  private sendStream(
+    req: IncomingMessage,
+    res: ServerResponse,
+    { frames, type, cors }: Stream,
+    burstSeconds: number,
+  ): void {
+    res.writeHead(200, {
+      ...(cors ? { "Access-Control-Allow-Origin": "*" } : {}),
+      "Content-Type": type,
+      "Cache-Control": "no-cache, no-store",
+    });
+    const count = frames.offsets.length - 1;
+    const frameAt = (seconds: number) => Math.floor(seconds / frames.frameSeconds);
+    const now = () => (Date.now() - this.startedAt) / 1000;
+    // Frames are numbered on the server's clock: frame n airs at n × its duration.
+    let next = Math.max(0, frameAt(now()) - frameAt(burstSeconds));
+    const write = () => {
+      const due = frameAt(now());
+      while (next <= due) {
+        const index = next % count;
+        res.write(frames.data.subarray(frames.offsets[index], frames.offsets[index + 1]));
+        next++;
+      }
+    };
+    write();
+    let timer: ReturnType<typeof setInterval> | undefined = setInterval(write, tickMs);
+    const entry = {
+      res,
+      stall: () => {
+        clearInterval(timer);
+        timer = undefined;
+      },
+    };
+    this.open.add(entry);
+    const end = () => {
+      clearInterval(timer);
+      this.open.delete(entry);
+    };
+    req.on("close", end);
+    res.on("close", end);
+    res.on("error", end);
+  }
+}
