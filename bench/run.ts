@@ -4,7 +4,8 @@
 import { statSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
 import { resolve } from "node:path";
-import { startDemo } from "../scripts/demo.ts";
+import { serveAppAgainst, startDemo } from "../scripts/demo.ts";
+import { startIcecast } from "../tests/support/icecast.ts";
 import {
   appTimeToAudio,
   bareTimeToAudio,
@@ -14,6 +15,16 @@ import {
   playerShown,
   writeBaselines,
 } from "./browser_bench.ts";
+import {
+  appLiveTiming,
+  appRecovery,
+  bareLiveTiming,
+  type DropKind,
+  type LiveTiming,
+  type Recovery,
+  recoveryWaitMs,
+  writeBareLivePage,
+} from "./live_bench.ts";
 import { measureNodePolls } from "./now_playing_polls.ts";
 import { phoneSection } from "./phone_section.ts";
 import { appPollCost, baselinePollCost, type PollCost, writePollBaseline } from "./poll_cost.ts";
@@ -25,6 +36,9 @@ import { soak } from "./soak.ts";
 const runs = Number(process.env.BENCH_RUNS ?? 15);
 const polls = Number(process.env.BENCH_POLLS ?? 1000);
 const soakHours = Number(process.env.BENCH_SOAK_HOURS ?? 24);
+// Each live run opens a page in real time (splash included) and plays a real mount.
+const liveRuns = Number(process.env.BENCH_LIVE_RUNS ?? 7);
+const recoveryRuns = Number(process.env.BENCH_RECOVERY_RUNS ?? 3);
 const nodePolls = 200;
 const phoneRuns = Number(process.env.BENCH_PHONE_RUNS ?? 7);
 // The playing figures' length: 3 minutes each, shorter for a quick look.
@@ -37,6 +51,13 @@ const ms = (value: number) => value.toFixed(0);
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
 const demo = await startDemo({ outDir, quiet: true });
+const ice = await startIcecast({ format: "mp3" });
+const iceDir = resolve("bench/out/dist-icecast");
+const iceApp = await serveAppAgainst(
+  { ...demo.station.origins, STREAM_ORIGIN: ice.origin },
+  { outDir: iceDir, quiet: true },
+);
+const barePage = writeBareLivePage(iceDir, ice.streamUrl);
 const streamUrl = `${demo.station.origins.STREAM_ORIGIN}/stream`;
 writeBaselines(outDir, streamUrl);
 writePollBaseline(outDir, `${demo.station.origins.PANEL_ORIGIN}/cp/get_info.php?p=9326`);
@@ -74,6 +95,17 @@ try {
     bareAudio.push(await bareTimeToAudio(browser, `${demo.appUrl}bench_bare_audio.html`));
     appAudio.push(await appTimeToAudio(browser, demo.appUrl));
   }
+
+  const appLive: LiveTiming[] = [];
+  const bareLive: LiveTiming[] = [];
+  for (let i = 0; i < liveRuns; i++) {
+    bareLive.push(await bareLiveTiming(browser, `${iceApp.appUrl}${barePage}`));
+    appLive.push(await appLiveTiming(browser, iceApp.appUrl));
+  }
+  const recoveries: Recovery[] = [];
+  for (const kind of ["source stopped 5 s", "server restarted"] as DropKind[])
+    for (let i = 0; i < recoveryRuns; i++)
+      recoveries.push(await appRecovery(browser, iceApp.appUrl, ice, kind));
 
   const baselinePolls = await baselinePollCost(browser, demo, polls);
   const heldPolls = await appPollCost(browser, demo, 0, polls);
@@ -123,6 +155,7 @@ try {
     `| tap → \`playing\` event | ${ms(median(appAudio.map((t) => t.playing)))} ms | ${ms(median(bareAudio.map((t) => t.playing)))} ms | ${ratio(median(appAudio.map((t) => t.playing)), median(bareAudio.map((t) => t.playing)))}× | 1.1× |`,
     `| tap → first \`currentTime\` advance | ${ms(median(appAudio.map((t) => t.advancing)))} ms | ${ms(median(bareAudio.map((t) => t.advancing)))} ms | ${ratio(median(appAudio.map((t) => t.advancing)), median(bareAudio.map((t) => t.advancing)))}× | 1.1× |`,
     "",
+    ...liveLines(appLive, bareLive, recoveries),
     ...phoneLines,
     ...pollLines(heldPolls, changingPolls, baselinePolls),
     ...nodePollLines(nodeRows),
@@ -131,10 +164,59 @@ try {
   );
 } finally {
   await browser.close();
+  await iceApp.close();
+  await ice.close();
   await demo.close();
 }
 writeFileSync("bench/RESULTS.md", `${lines.join("\n")}\n`);
 console.log(lines.join("\n"));
+
+function liveLines(app: LiveTiming[], bare: LiveTiming[], recoveries: Recovery[]): string[] {
+  const row = (what: string, pick: (t: LiveTiming) => number) => {
+    const a = median(app.map(pick));
+    const b = median(bare.map(pick));
+    return `| ${what} | ${ms(a)} ms | ${ms(b)} ms | ${ratio(a, b)}× | 0.2×: ${a <= 0.2 * b ? "within" : "OVER"} |`;
+  };
+  const each = (runs: LiveTiming[], pick: (t: LiveTiming) => number) =>
+    runs.map((t) => ms(pick(t))).join(", ");
+  const kinds = [...new Set(recoveries.map((r) => r.kind))];
+  const recoveryRows = kinds.map((kind) => {
+    const rows = recoveries.filter((r) => r.kind === kind);
+    const shown = rows.map((r) =>
+      r.ms !== null
+        ? `${ms(r.ms)} ms`
+        : r.noStall
+          ? "no stall"
+          : `none in ${recoveryWaitMs / 1000} s`,
+    );
+    // No stall: the audio never stopped, the new response's data came before the old ran out.
+    const times = rows.filter((r) => r.ms !== null || r.noStall).map((r) => r.ms ?? 0);
+    const all = times.length === rows.length;
+    const worst = all ? Math.max(...times) : Number.POSITIVE_INFINITY;
+    return `| ${kind} | ${shown.join(", ")} | ${all ? `${ms(median(times))} ms` : "—"} | 2 000 ms: ${worst <= 2_000 ? "within" : "OVER"} |`;
+  });
+  return [
+    "## Live stream on a real Icecast 2 (MP3 128 kbit/s)",
+    "",
+    `Debian's icecast2 on loopback (default 64 KB burst on connect), fed by ffmpeg (generated tones over pink noise, libmp3lame 128 kbit/s, \`-re\`); the app built with \`STREAM_ORIGIN\` on it, the bare page a plain \`<audio>\` whose tap sets its \`src\` and plays, both served by the same preview server and opened in turn, ${app.length} times each. No fake clock: the splash is waited out in real time; the tap's clock starts in the page on its \`pointerdown\`; the advance is the first 10 ms tick at which an unpaused audio element's \`currentTime\` moved.`,
+    "",
+    "| measure (median) | app | bare `<audio>` | ratio | budget |",
+    "| --- | ---: | ---: | ---: | --- |",
+    row("tap → `playing` event", (t) => t.playing),
+    row("tap → first `currentTime` advance", (t) => t.advancing),
+    "",
+    `Each run, tap → advance, ms: app ${each(app, (t) => t.advancing)}; bare ${each(bare, (t) => t.advancing)}.`,
+    "",
+    "After a drop, from the moment the mount is listed again (Icecast's status JSON, polled every 25 ms) to the audio moving again after its stall (a stall: no element moving for 300 ms):",
+    "",
+    "| drop | each run | median | budget (every run) |",
+    "| --- | --- | ---: | --- |",
+    ...recoveryRows,
+    "",
+    "The source stop ends ffmpeg for 5 s; Icecast then ends each listener's response cleanly and answers 404 on the mount until the source is back. The server restart ends icecast2 (SIGTERM), starts it again on the same port, then the source.",
+    "",
+  ];
+}
 
 function pollLines(held: PollCost, changing: PollCost, baseline: PollCost): string[] {
   const n = (value: number) => value.toFixed(2);

@@ -98,7 +98,8 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
         }
         // Refuse first, so a player that reconnects at once after the cut is refused too.
         if (refuse) stream.refuseFor(refuseSeconds);
-        if (cut) stream.dropAll();
+        if (cut === "clean") stream.endAll();
+        else if (cut) stream.dropAll();
         return true;
       },
       reset: () => {

@@ -35,7 +35,8 @@ export class StreamService {
   readonly frames: number[];
   readonly bytesPerSecond: number;
   private readonly startedAt = Date.now();
-  private readonly open = new Set<ServerResponse>();
+  /** Open responses, each with what stops its writes. */
+  private readonly open = new Map<ServerResponse, () => void>();
   /** Connections answered, of any mode. */
   connections = 0;
   /** Until this moment (ms since the epoch) every new connection is dropped unanswered. */
@@ -76,18 +77,20 @@ export class StreamService {
         return;
       case "hang":
         // Keep the connection and never answer.
-        this.open.add(res);
+        this.open.set(res, () => {});
         req.on("close", () => this.open.delete(res));
         return;
     }
+    // HTTP/1.0 framing, as Icecast answers: no chunks, the body ends when the connection does.
+    res.useChunkedEncodingByDefault = false;
     res.writeHead(200, {
       ...corsHeaders,
+      Connection: "close",
       "Content-Type": "audio/mpeg",
       "Cache-Control": "no-cache, no-store",
       "icy-name": "Radio-Brightfern (demo)",
       "icy-br": String((this.bytesPerSecond * 8) / 1000),
     });
-    this.open.add(res);
     let at = (this.livePoint() - burstBytes + this.audio.length * 2) % this.audio.length;
     at = this.frames.find((offset) => offset >= at) ?? 0;
     const write = (count: number) => {
@@ -105,13 +108,31 @@ export class StreamService {
       clearInterval(timer);
       this.open.delete(res);
     };
+    this.open.set(res, end);
     req.on("close", end);
     res.on("error", end);
   }
 
-  /** Ends every open connection. */
+  /** Resets every open connection, as a network failure does. */
   dropAll(): void {
-    for (const res of this.open) res.destroy();
+    for (const [res, stop] of this.open) {
+      stop();
+      // A TCP reset: with the body delimited by the connection, a plain close would read as
+      // the normal end of the response.
+      if (res.socket) res.socket.resetAndDestroy();
+      else res.destroy();
+    }
+    this.open.clear();
+  }
+
+  /** Ends every open response normally, as Icecast does when its source goes away. */
+  endAll(): void {
+    for (const [res, stop] of this.open) {
+      stop();
+      // A request still waiting for its answer has nothing to end: it is dropped.
+      if (res.headersSent) res.end();
+      else res.destroy();
+    }
     this.open.clear();
   }
 

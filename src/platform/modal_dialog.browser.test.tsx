@@ -1,3 +1,5 @@
+// The dialog in Chromium's own <dialog>: the top layer, the cancel event that Escape raises, the
+// clicks on the backdrop, and the Android shell's back action routed in by hand.
 import { afterEach, describe, expect, it } from "vitest";
 import { userEvent } from "vitest/browser";
 import { setBackActionSource } from "./back_action.ts";
@@ -13,104 +15,132 @@ function backButton() {
   return { press: () => listeners.at(-1)?.(), listening: () => listeners.length };
 }
 
-/** Opens a dialog with a "Fermer" button; `closed` resolves when it has closed. */
-function open(options: Partial<ModalDialogOptions>) {
-  let isClosed = false;
-  const closed = showModalDialog(
+interface Shown {
+  readonly dialog: HTMLDialogElement;
+  /** Whether the promise of showModalDialog has resolved. */
+  closed(): boolean;
+  readonly done: Promise<void>;
+}
+
+function show(options: ModalDialogOptions): Shown {
+  let closed = false;
+  const done = showModalDialog(
     (close) => (
-      <button type="button" onClick={close}>
-        Fermer
-      </button>
+      <div style="padding: 24px">
+        <p>Une mise à jour est disponible.</p>
+        <button type="button" onClick={close}>
+          Plus tard
+        </button>
+      </div>
     ),
-    { backDismissible: false, barrierDismissible: false, ...options },
+    options,
   ).then(() => {
-    isClosed = true;
+    closed = true;
   });
-  const dialog = document.querySelector("dialog") as HTMLDialogElement;
-  return { dialog, closed, isClosed: () => isClosed };
+  const dialog = document.querySelector("dialog");
+  if (!dialog) throw new Error("no dialog rendered");
+  return { dialog, closed: () => closed, done };
 }
 
-/**
- * Closes the dialog through its own button, which only works while it is still open: a dialog
- * that had closed meanwhile fails the click. The click's round trip through the browser lets
- * every close already on its way land first.
- */
-async function stillOpenThenClosed(dialog: HTMLDialogElement, closed: Promise<void>) {
-  expect(dialog.matches(":modal")).toBe(true);
-  await userEvent.click(dialog.querySelector("button") as HTMLButtonElement, { timeout: 2_000 });
-  await closed;
-  expect(dialog.isConnected).toBe(false);
-}
+/** Lets the browser run the events and renders that a key or click queued. */
+const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
-describe("a modal dialog", () => {
-  afterEach(() => setBackActionSource(() => () => {}));
+afterEach(async () => {
+  setBackActionSource(() => () => {});
+  for (const dialog of document.querySelectorAll("dialog")) dialog.closest("div")?.remove();
+});
 
-  it("opens in the top layer with the focus on itself", () => {
-    const { dialog } = open({});
+describe("modal dialog", () => {
+  it("opens modal in the top layer with the focus on the dialog itself", () => {
+    const { dialog } = show({ backDismissible: true, barrierDismissible: true });
+    expect(dialog.open).toBe(true);
     expect(dialog.matches(":modal")).toBe(true);
     expect(document.activeElement).toBe(dialog);
-    dialog.querySelector("button")?.click();
   });
 
-  describe("the shell's back button", () => {
-    it("closes a back-dismissible dialog and stops listening", async () => {
+  it.each([
+    { backDismissible: true, outcome: "closes" },
+    { backDismissible: false, outcome: "stays open" },
+  ])(
+    "Escape raises cancel; back dismissible $backDismissible: the dialog $outcome",
+    async ({ backDismissible, outcome }) => {
+      const shown = show({ backDismissible, barrierDismissible: false });
+      let cancels = 0;
+      let closes = 0;
+      shown.dialog.addEventListener("cancel", () => cancels++);
+      shown.dialog.addEventListener("close", () => closes++);
+      await userEvent.keyboard("{Escape}");
+      await frame();
+      expect(cancels).toBe(1);
+      if (outcome === "closes") {
+        await shown.done;
+        expect(document.querySelector("dialog")).toBeNull();
+      } else {
+        // Refused at the cancel event: the browser never closed it.
+        expect(closes).toBe(0);
+        expect(shown.closed()).toBe(false);
+        expect(shown.dialog.matches(":modal")).toBe(true);
+      }
+    },
+  );
+
+  it.each([
+    { backDismissible: true, outcome: "closes" },
+    { backDismissible: false, outcome: "stays open" },
+  ])(
+    "the shell's back button; back dismissible $backDismissible: the dialog $outcome",
+    async ({ backDismissible, outcome }) => {
       const back = backButton();
-      const { dialog, closed } = open({ backDismissible: true });
+      const shown = show({ backDismissible, barrierDismissible: false });
       expect(back.listening()).toBe(1);
       back.press();
-      await closed;
-      expect(dialog.isConnected).toBe(false);
-      expect(back.listening()).toBe(0);
-    });
+      await frame();
+      if (outcome === "closes") {
+        await shown.done;
+        expect(back.listening()).toBe(0);
+      } else {
+        expect(shown.closed()).toBe(false);
+        expect(shown.dialog.open).toBe(true);
+      }
+    },
+  );
 
-    it("leaves any other dialog open", async () => {
-      const back = backButton();
-      const { dialog, closed } = open({ backDismissible: false });
-      back.press();
-      await stillOpenThenClosed(dialog, closed);
-      expect(back.listening()).toBe(0);
-    });
+  it.each([
+    { barrierDismissible: true, outcome: "closes" },
+    { barrierDismissible: false, outcome: "stays open" },
+  ])(
+    "a click on the backdrop; barrier dismissible $barrierDismissible: the dialog $outcome",
+    async ({ barrierDismissible, outcome }) => {
+      const shown = show({ backDismissible: false, barrierDismissible });
+      // A real pointer press and release at the window's corner, on the backdrop.
+      await userEvent.click(document.body, { position: { x: 2, y: 2 }, force: true });
+      await frame();
+      if (outcome === "closes") await shown.done;
+      else expect(shown.dialog.matches(":modal")).toBe(true);
+      expect(shown.closed()).toBe(outcome === "closes");
+    },
+  );
+
+  it("a click inside the dialog, on its padding, is not a tap outside", async () => {
+    const shown = show({ backDismissible: true, barrierDismissible: true });
+    await userEvent.click(shown.dialog, { position: { x: 4, y: 4 } });
+    await frame();
+    expect(shown.closed()).toBe(false);
+    expect(shown.dialog.open).toBe(true);
   });
 
-  describe("Escape, the page's own back action", () => {
-    it("closes a back-dismissible dialog", async () => {
-      const { dialog, closed } = open({ backDismissible: true });
-      await userEvent.keyboard("{Escape}");
-      await closed;
-      expect(dialog.isConnected).toBe(false);
-    });
-
-    it("leaves any other dialog open, twice in a row too", async () => {
-      const { dialog, closed } = open({ backDismissible: false });
-      // The second press has no user gesture between: the browser's cancel cannot be refused.
-      await userEvent.keyboard("{Escape}");
-      await userEvent.keyboard("{Escape}");
-      await stillOpenThenClosed(dialog, closed);
-    });
+  it("a dialog that may not close comes straight back when the browser closes it anyway", async () => {
+    const shown = show({ backDismissible: false, barrierDismissible: false });
+    shown.dialog.close();
+    await frame();
+    expect(shown.closed()).toBe(false);
+    expect(shown.dialog.matches(":modal")).toBe(true);
   });
 
-  describe("a tap outside, on the backdrop", () => {
-    /** Taps the backdrop halfway between the window's left edge and the dialog. */
-    const tapOutside = (dialog: HTMLDialogElement) => {
-      const box = dialog.getBoundingClientRect();
-      return userEvent.click(dialog, { position: { x: -box.left / 2, y: box.height / 2 } });
-    };
-
-    it("closes a barrier-dismissible dialog; a tap on its padding does not", async () => {
-      const { dialog, closed, isClosed } = open({ barrierDismissible: true });
-      expect(dialog.getBoundingClientRect().left).toBeGreaterThan(0);
-      // The padding's clicks reach the dialog itself, as the backdrop's do.
-      await userEvent.click(dialog, { position: { x: 2, y: 2 } });
-      expect(isClosed()).toBe(false);
-      await tapOutside(dialog);
-      await closed;
-      expect(dialog.isConnected).toBe(false);
-    });
-
-    it("leaves any other dialog open", async () => {
-      const { dialog, closed } = open({ barrierDismissible: false });
-      await tapOutside(dialog);
-      await stillOpenThenClosed(dialog, closed);
-    });
+  it("its own button closes it and resolves the promise", async () => {
+    const shown = show({ backDismissible: false, barrierDismissible: false });
+    await userEvent.click(shown.dialog.querySelector("button")!);
+    await shown.done;
+    expect(document.querySelector("dialog")).toBeNull();
   });
 });

@@ -103,6 +103,50 @@ test.describe("live stream reconnect", () => {
     await expect(page.locator(".player-error")).toHaveCount(0);
   });
 
+  test("a clean end of the response, as a real server's: the stream comes back, the button stays on stop", async ({
+    page,
+  }) => {
+    await openPlayer(page);
+    await page.clock.resume();
+    await startLive(page);
+    await page.waitForTimeout(2_000);
+    await recordMainButtonLabels(page);
+
+    // The response ends normally and the station stays open: nothing tells the media element
+    // this is not the end of a file but the player knowing it opened a live stream.
+    const before = await streamConnections();
+    const { ahead } = await page.evaluate(() => {
+      const el = document.querySelector("audio")!;
+      const end = el.buffered.length ? el.buffered.end(el.buffered.length - 1) : el.currentTime;
+      return { ahead: end - el.currentTime };
+    });
+    await control("?service=stream&cut=clean");
+    const endedAt = Date.now();
+    await expect
+      .poll(streamConnections, { timeout: 10_000 + ahead * 1000 })
+      .toBeGreaterThan(before);
+
+    // Once the old buffer would have played out, the audio still moves: the new response's.
+    await page.waitForTimeout(Math.max(0, endedAt + ahead * 1000 + 1_000 - Date.now()));
+    let last = await audioTime(page);
+    await expect
+      .poll(
+        async () => {
+          const now = await audioTime(page);
+          const moved = now > last;
+          last = now;
+          return moved;
+        },
+        { timeout: 5_000, intervals: [300] },
+      )
+      .toBe(true);
+
+    const labels = (await mainButtonLabels(page)).map((change) => change.label);
+    expect(labels.every((label) => label === "Arrêter")).toBe(true);
+    await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
+    await expect(page.locator(".player-error")).toHaveCount(0);
+  });
+
   test("a cut longer than the bound ends on the play icon with the error text", async ({
     page,
   }) => {

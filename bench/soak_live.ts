@@ -1,0 +1,153 @@
+// `npm run bench:soak-live`: the app plays a real Icecast MP3 mount in real time (30 minutes by
+// default, SOAK_LIVE_MINUTES changes it) and reads, every minute, the JS heap after GC, the DOM
+// nodes and the buffered length of the media (the SourceBuffers' ranges when the player uses
+// them, else the element's). Writes bench/SOAK_LIVE.md: flat when the end is within ± 5 % of
+// the first reading after the warm-up.
+
+import { writeFileSync } from "node:fs";
+import { cpus, totalmem } from "node:os";
+import { resolve } from "node:path";
+import { serveAppAgainst, startDemo } from "../scripts/demo.ts";
+import { startIcecast } from "../tests/support/icecast.ts";
+import { launch } from "./browser_bench.ts";
+
+const minutes = Number(process.env.SOAK_LIVE_MINUTES ?? 30);
+const everyMs = Number(process.env.SOAK_LIVE_EVERY_MS ?? 60_000);
+/** Readings before this are the start's, not the steady state's. */
+const warmUpMs = Math.min(2 * 60_000, (minutes * 60_000) / 4);
+
+/** Keeps every SourceBuffer the page creates, so its ranges can be read. Plain script text. */
+const sourceBufferScript = `(() => {
+  window.__sourceBuffers = [];
+  if (typeof MediaSource === "undefined") return;
+  const add = MediaSource.prototype.addSourceBuffer;
+  MediaSource.prototype.addSourceBuffer = function () {
+    const buffer = add.apply(this, arguments);
+    window.__sourceBuffers.push({ buffer, source: this });
+    return buffer;
+  };
+})();`;
+
+/** The media's side of a reading. Plain script text, like the one above. */
+const mediaScript = `(() => {
+  const sum = (ranges) => {
+    let total = 0;
+    for (let i = 0; i < ranges.length; i++) total += ranges.end(i) - ranges.start(i);
+    return total;
+  };
+  const open = window.__sourceBuffers.filter((entry) => entry.source.readyState !== "closed");
+  let fromBuffers = 0;
+  for (const entry of open) {
+    try { fromBuffers += sum(entry.buffer.buffered); } catch {}
+  }
+  const el = document.querySelector("audio");
+  return {
+    bufferedSeconds: open.length ? fromBuffers : el ? sum(el.buffered) : 0,
+    bufferedFrom: open.length ? "SourceBuffer" : "audio element",
+    sourceBuffers: window.__sourceBuffers.length,
+    currentTime: el ? el.currentTime : -1,
+    label: document.querySelector(".main-button")?.getAttribute("aria-label") ?? null,
+  };
+})()`;
+
+interface Reading {
+  readonly atMs: number;
+  readonly heapBytes: number;
+  readonly nodes: number;
+  /** Seconds of media held in the buffered ranges. */
+  readonly bufferedSeconds: number;
+  readonly bufferedFrom: "SourceBuffer" | "audio element";
+  readonly sourceBuffers: number;
+  readonly currentTime: number;
+  readonly label: string | null;
+}
+
+const demo = await startDemo({ outDir: resolve("bench/out/dist"), quiet: true });
+const ice = await startIcecast({ format: "mp3" });
+const app = await serveAppAgainst(
+  { ...demo.station.origins, STREAM_ORIGIN: ice.origin },
+  { outDir: resolve("bench/out/dist-icecast"), quiet: true },
+);
+const browser = await launch();
+const readings: Reading[] = [];
+const startedAt = Date.now();
+try {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  await context.addInitScript({ content: sourceBufferScript });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("HeapProfiler.enable");
+  await page.goto(app.appUrl);
+  await page.getByRole("button", { name: "Écouter" }).click({ timeout: 15_000 });
+  await page.waitForFunction(
+    () => (document.querySelector("audio")?.currentTime ?? 0) > 1,
+    undefined,
+    {
+      timeout: 30_000,
+    },
+  );
+  const playStart = Date.now();
+  const endAt = playStart + minutes * 60_000;
+  for (let next = playStart; next <= endAt; next += everyMs) {
+    await page.waitForTimeout(Math.max(0, next - Date.now()));
+    await cdp.send("HeapProfiler.collectGarbage");
+    await cdp.send("HeapProfiler.collectGarbage");
+    const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+    const dom = (await cdp.send("Memory.getDOMCounters")) as { nodes: number };
+    const media = (await page.evaluate(mediaScript)) as Omit<
+      Reading,
+      "atMs" | "heapBytes" | "nodes"
+    >;
+    const reading: Reading = {
+      atMs: Date.now() - playStart,
+      heapBytes: heap.usedSize,
+      nodes: dom.nodes,
+      ...media,
+    };
+    readings.push(reading);
+    console.log(
+      `${(reading.atMs / 60_000).toFixed(1)} min: heap ${(reading.heapBytes / 1000).toFixed(0)} kB, ${reading.nodes} nodes, ${reading.bufferedSeconds.toFixed(1)} s buffered (${reading.bufferedFrom}), t=${reading.currentTime.toFixed(1)}, button ${reading.label}`,
+    );
+  }
+} finally {
+  await browser.close();
+  await app.close();
+  await ice.close();
+  await demo.close();
+}
+
+const first = readings.find((r) => r.atMs >= warmUpMs) ?? readings[0];
+const last = readings[readings.length - 1];
+const change = (a: number, b: number) =>
+  a === 0 ? (b === 0 ? 0 : Number.POSITIVE_INFINITY) : ((b - a) / a) * 100;
+const verdict = (a: number, b: number) => (Math.abs(change(a, b)) <= 5 ? "flat" : "NOT flat");
+const pct = (a: number, b: number) => {
+  const c = change(a, b);
+  return Number.isFinite(c) ? `${c >= 0 ? "+" : ""}${c.toFixed(1)} %` : "—";
+};
+const row = (what: string, a: number, b: number, show: (v: number) => string) =>
+  `| ${what} | ${show(a)} | ${show(b)} | ${pct(a, b)} | ${verdict(a, b)} |`;
+const kb = (v: number) => `${(v / 1000).toFixed(0)} kB`;
+const lines = [
+  "# Live soak on a real Icecast 2",
+  "",
+  `Produced by \`npm run bench:soak-live\` on ${new Date().toISOString().slice(0, 10)}: ${cpus().length} × ${cpus()[0]?.model ?? "cpu"}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, ${browser.version()} headless. The app (real clock) played an Icecast MP3 128 kbit/s mount fed by ffmpeg for ${minutes} minutes in real time (wall ${((Date.now() - startedAt) / 60_000).toFixed(1)} min), read every ${everyMs / 1000} s after two garbage collections. Buffered: the ${last?.bufferedFrom ?? "—"}'s ranges, summed (${last?.sourceBuffers ?? 0} SourceBuffers created in all). Compared: the first reading after ${(warmUpMs / 60_000).toFixed(0)} min of warm-up and the last.`,
+  "",
+  "| measure | after warm-up | at the end | change | budget ± 5 % |",
+  "| --- | ---: | ---: | ---: | --- |",
+  row("V8 used heap (`Runtime.getHeapUsage`)", first.heapBytes, last.heapBytes, kb),
+  row("DOM nodes (`Memory.getDOMCounters`)", first.nodes, last.nodes, String),
+  row("buffered media", first.bufferedSeconds, last.bufferedSeconds, (v) => `${v.toFixed(1)} s`),
+  "",
+  `Buffered media over the whole run: ${Math.min(...readings.map((r) => r.bufferedSeconds)).toFixed(1)} s to ${Math.max(...readings.map((r) => r.bufferedSeconds)).toFixed(1)} s; the audio lags the mount's live point by the seconds held ahead of the play position.`,
+  "",
+  "| minute | heap kB | DOM nodes | buffered s | currentTime s | main button |",
+  "| ---: | ---: | ---: | ---: | ---: | --- |",
+  ...readings.map(
+    (r) =>
+      `| ${(r.atMs / 60_000).toFixed(1)} | ${(r.heapBytes / 1000).toFixed(0)} | ${r.nodes} | ${r.bufferedSeconds.toFixed(1)} | ${r.currentTime.toFixed(1)} | ${r.label} |`,
+  ),
+  "",
+];
+writeFileSync("bench/SOAK_LIVE.md", `${lines.join("\n")}\n`);
+console.log(lines.join("\n"));
