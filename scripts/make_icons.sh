@@ -12,7 +12,8 @@ res="$root/android/app/src/main/res"
 mkdir -p "$web"
 
 # The page's favicon: a tab shows it at 16 to 32 CSS pixels, so 48 px is enough at any density.
-convert "$logo" -resize 48x48 -depth 8 -strip "$web/icon-48.png"
+# 48 colours: it is fetched on every first start, and a tab shows no more.
+convert "$logo" -resize 48x48 -strip -colors 48 "PNG8:$web/icon-48.png"
 convert "$logo" -resize 192x192 -depth 8 -strip "$web/icon-192.png"
 convert "$logo" -resize 512x512 -depth 8 -strip "$web/icon-512.png"
 # Maskable: the ring must survive any mask, so the logo sits inside the 80 % safe circle on the
