@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { MemoryAudioPlayer } from "../../tests/support/memory_audio_player.ts";
 import { mediaSessionConfig } from "../app/settings.ts";
 import { QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
 import { initMediaSession, webMediaSessionBackend } from "./media_session.ts";
-import { MemoryAudioPlayer } from "./memory_audio_player.ts";
 
 /** Chrome's session as the page sees it, with the handlers it was given kept for the test. */
 function recordingSession() {

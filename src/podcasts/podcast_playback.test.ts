@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Listening, listen } from "../../station/http_util.ts";
+import { MemoryAudioPlayer } from "../../tests/support/memory_audio_player.ts";
 import { stationConfig } from "../app/settings.ts";
-import { MemoryAudioPlayer } from "../platform/memory_audio_player.ts";
 import { QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
 import { _RadioPlayerPageState } from "../player/radio_player_state.ts";
 import { podcastEpisode } from "./podcast_episode.ts";
