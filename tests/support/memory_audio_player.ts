@@ -159,7 +159,7 @@ export class MemoryAudioPlayer implements AudioPlayer {
     if (this.live) {
       // A live stream lets go of its connection.
       this.isOpen = false;
-      this.emit("idle");
+      this.emit("ready");
       return;
     }
     this.emit();
