@@ -36,6 +36,10 @@ export interface MediaItem {
   readonly extras: null;
 }
 
+/**
+ * The session's whole state, as published. The backends show `playing` and `processingState`;
+ * the rest is kept as data for a system controller that reads more.
+ */
 export interface PlaybackState {
   readonly controls: readonly MediaControl[];
   readonly androidCompactActionIndices: readonly number[] | null;
