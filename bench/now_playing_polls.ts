@@ -5,12 +5,12 @@
 
 import { pathToFileURL } from "node:url";
 import { stationConfig } from "../src/app/settings.ts";
-import { MemoryAudioPlayer } from "../src/platform/memory_audio_player.ts";
 import { QorvAudioHandler } from "../src/playback/qorv_audio_handler.ts";
 import { _RadioPlayerPageState } from "../src/player/radio_player_state.ts";
 import { listen } from "../station/http_util.ts";
 import { PanelService, playlist } from "../station/panel_service.ts";
 import { DeezerSearch, ItunesSearch } from "../station/search_service.ts";
+import { MemoryAudioPlayer } from "../tests/support/memory_audio_player.ts";
 
 export interface EntryPollCost {
   readonly title: string;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
 import { stationConfig } from "../src/app/settings.ts";
-import { MemoryAudioPlayer } from "../src/platform/memory_audio_player.ts";
 import { QorvAudioHandler } from "../src/playback/qorv_audio_handler.ts";
 import { _RadioPlayerPageState } from "../src/player/radio_player_state.ts";
+import { MemoryAudioPlayer } from "../tests/support/memory_audio_player.ts";
 import { playlist } from "./panel_service.ts";
 import { type Station, startStation } from "./station.ts";
 

@@ -6,10 +6,10 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { stationConfig } from "../../src/app/settings.ts";
-import { MemoryAudioPlayer } from "../../src/platform/memory_audio_player.ts";
 import { QorvAudioHandler } from "../../src/playback/qorv_audio_handler.ts";
 import { _RadioPlayerPageState } from "../../src/player/radio_player_state.ts";
 import { findAppUpdate } from "../../src/update/app_update_checker.tsx";
+import { MemoryAudioPlayer } from "../../tests/support/memory_audio_player.ts";
 import { type AnswerServer, fixed, paths, startAnswerServer } from "./answer_server.ts";
 import { type BadAnswer, type Endpoint, generateAnswers, hugeBytes } from "./answers.ts";
 

@@ -184,6 +184,8 @@ describe("a pause of the live stream", () => {
     const { player } = await playLive();
     await player.pause();
     expect(player.playing).toBe(false);
+    // Paused, not stopped, though nothing of the stream is kept.
+    expect(player.processingState).toBe("ready");
     await expect.poll(async () => (await stats()).open, { timeout: 3_000 }).toBe(0);
     const { connections } = await stats();
     await player.play();

@@ -636,6 +636,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
       // Nothing of a live stream is worth keeping: the next play starts at its live point.
       this.element.pause();
       this.closeSource();
+      // Paused, not stopped: the next play opens it again, and the session stays.
+      this.state = "ready";
       this.emit();
       return;
     }

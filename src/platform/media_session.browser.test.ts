@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { mediaSessionConfig } from "../app/settings.ts";
+import { MemoryAudioPlayer } from "../../tests/support/memory_audio_player.ts";
+import { mediaSessionConfig, stationConfig } from "../app/settings.ts";
 import { QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
 import { initMediaSession, webMediaSessionBackend } from "./media_session.ts";
-import { MemoryAudioPlayer } from "./memory_audio_player.ts";
 
 /** Chrome's session as the page sees it, with the handlers it was given kept for the test. */
 function recordingSession() {
@@ -42,5 +42,23 @@ describe("the web media session", () => {
     handlers.get("stop")?.({ action: "stop" });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(player.calls.at(-1)).toBe("stop");
+  });
+
+  it.each([
+    ["a pause of the live stream", "paused", stationConfig.streamUrl, "pause"],
+    ["a pause of an episode", "paused", "https://site.example/episode.mp3", "pause"],
+    ["a stop of the live stream", "none", stationConfig.streamUrl, "stop"],
+    ["a stop of an episode", "none", "https://site.example/episode.mp3", "stop"],
+  ] as const)("after %s, Chrome's session says %s", async (_name, expected, url, request) => {
+    const { session, state } = recordingSession();
+    const handler = await initMediaSession({
+      builder: () => new QorvAudioHandler(new MemoryAudioPlayer()),
+      config: mediaSessionConfig,
+      backend: webMediaSessionBackend(session),
+    });
+    await handler.playStream(null, "Radio-Brightfern", url, "Artist - Title");
+    expect(state.playbackState).toBe("playing");
+    await handler[request]();
+    expect(state.playbackState).toBe(expected);
   });
 });

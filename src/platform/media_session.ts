@@ -36,6 +36,10 @@ export interface MediaItem {
   readonly extras: null;
 }
 
+/**
+ * The session's whole state, as published. The backends show `playing` and `processingState`;
+ * the rest is kept as data for a system controller that reads more.
+ */
 export interface PlaybackState {
   readonly controls: readonly MediaControl[];
   readonly androidCompactActionIndices: readonly number[] | null;
@@ -156,9 +160,11 @@ export function webMediaSessionBackend(
     setPlaybackState(state) {
       // The web shows one play/pause toggle where Android shows our single Play or Stop
       // control; "stop" is offered as its own action where the browser displays it.
+      // A stopped handler is idle: the session ends. A paused one keeps it, so the media keys
+      // still reach this page to play again.
       session.playbackState = state.playing
         ? "playing"
-        : state.processingState === "idle" && state.queueIndex === null
+        : state.processingState === "idle"
           ? "none"
           : "paused";
     },

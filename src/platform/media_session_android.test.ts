@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MemoryAudioPlayer } from "../../tests/support/memory_audio_player.ts";
 import { mediaSessionConfig } from "../app/settings.ts";
 import { QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
 import { initMediaSession } from "./media_session.ts";
@@ -12,7 +13,6 @@ import {
   type MediaNotificationState,
   mediaNotificationBackend,
 } from "./media_session_android.ts";
-import { MemoryAudioPlayer } from "./memory_audio_player.ts";
 
 /** Records what the plugin is told and sends the requests its Java side would send. */
 class RecordingPlugin implements MediaNotificationPlugin {

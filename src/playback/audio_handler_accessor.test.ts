@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { expect, it } from "vitest";
-import { MemoryAudioPlayer } from "../platform/memory_audio_player.ts";
+import { MemoryAudioPlayer } from "../../tests/support/memory_audio_player.ts";
 import { audioHandler, QorvAudioHandler, registerAudioHandler } from "./qorv_audio_handler.ts";
 
 it("makes, stores and returns one handler when read while empty; then the registered one", () => {

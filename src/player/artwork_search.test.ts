@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { type Answer, deferred, LoopbackService } from "../../tests/support/loopback_services.ts";
+import { MemoryAudioPlayer } from "../../tests/support/memory_audio_player.ts";
 import { stationConfig } from "../app/settings.ts";
-import { MemoryAudioPlayer } from "../platform/memory_audio_player.ts";
 import { QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
 import {
   _cleanSearchTerm,

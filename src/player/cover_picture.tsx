@@ -2,7 +2,7 @@
 // the station logo when there is none or it cannot be shown.
 
 import { useLayoutEffect, useState } from "preact/hooks";
-import { _FallbackCover, dropLogoUnderneath, logoUnderneath } from "./fallback_cover.tsx";
+import { _FallbackCover, dropLogoUnderneath, logoUnderneath } from "../platform/fallback_cover.tsx";
 
 interface Shown {
   readonly url: string | null;

@@ -3,20 +3,17 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MemoryAudioPlayer } from "../platform/memory_audio_player.ts";
+import { MemoryAudioPlayer } from "../../tests/support/memory_audio_player.ts";
+import { stationConfig } from "../app/settings.ts";
+import { fetchTransport, setHttpTransport } from "../platform/http.ts";
 import { useScreenState } from "../platform/use_screen_state.ts";
 import { QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
 import type { PodcastEpisode } from "../podcasts/podcast_episode.ts";
 import { RadioPlayerView } from "./radio_player_page.tsx";
 import { _RadioPlayerPageState } from "./radio_player_state.ts";
 
-/** Counts catalogue loads; the load itself belongs to the podcast catalogue. */
-class CountingState extends _RadioPlayerPageState {
-  podcastLoads = 0;
-  override async _loadPodcasts(): Promise<void> {
-    this.podcastLoads++;
-  }
-}
+/** The website's requests, each a catalogue load; every request is answered 503 at once. */
+let siteRequests = 0;
 
 const episode: PodcastEpisode = {
   title: "Matinale",
@@ -29,24 +26,33 @@ const episode: PodcastEpisode = {
 
 let root: HTMLElement;
 let player: MemoryAudioPlayer;
-let state: CountingState;
+let state: _RadioPlayerPageState;
 
-function Screen({ create }: { create: () => CountingState }) {
+function Screen({ create }: { create: () => _RadioPlayerPageState }) {
   return <RadioPlayerView state={useScreenState(create)} />;
 }
 
 beforeEach(async () => {
   root = document.createElement("div");
   document.body.append(root);
+  siteRequests = 0;
+  setHttpTransport(async (url) => {
+    if (url === stationConfig.siteRootUrl) siteRequests++;
+    return { status: 503, contentType: null, bytes: new Uint8Array() };
+  });
   player = new MemoryAudioPlayer();
   const handler = new QorvAudioHandler(player);
-  state = new CountingState({ audioHandler: () => handler, checkForAppUpdate: async () => {} });
+  state = new _RadioPlayerPageState({
+    audioHandler: () => handler,
+    checkForAppUpdate: async () => {},
+  });
   await act(() => render(<Screen create={() => state} />, root));
 });
 
 afterEach(async () => {
   await act(() => render(null, root));
   root.remove();
+  setHttpTransport(fetchTransport);
 });
 
 const tab = (name: string) =>
@@ -59,12 +65,12 @@ const text = (selector: string) => root.querySelector(selector)?.textContent;
 
 describe("tabs", () => {
   it("the Podcast tab starts a load on every tap while the catalogue is empty", async () => {
-    expect(state.podcastLoads).toBe(1); // the start step's own load
+    expect(siteRequests).toBe(1); // the start step's own load
     await click(tab("Podcast"));
     expect(state._isPodcastMode).toBe(true);
     expect(tab("Podcast").getAttribute("aria-selected")).toBe("true");
     await click(tab("Podcast"));
-    expect(state.podcastLoads).toBe(3);
+    expect(siteRequests).toBe(3);
   });
 
   it("the Podcast tab starts none once the catalogue holds episodes; Radio never does", async () => {
@@ -72,7 +78,7 @@ describe("tabs", () => {
     await click(tab("Podcast"));
     await click(tab("Radio"));
     await click(tab("Radio"));
-    expect(state.podcastLoads).toBe(1);
+    expect(siteRequests).toBe(1);
     expect(state._isPodcastMode).toBe(false);
     expect(root.querySelector(".main-button")).not.toBeNull();
   });

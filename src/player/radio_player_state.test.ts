@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryAudioPlayer } from "../../tests/support/memory_audio_player.ts";
 import { stationConfig, stationName } from "../app/settings.ts";
-import { MemoryAudioPlayer } from "../platform/memory_audio_player.ts";
+import { fetchTransport, setHttpTransport } from "../platform/http.ts";
 import type { ScreenHost } from "../platform/screen_state.ts";
 import { QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
 import { _RadioPlayerPageState, liveErrorText } from "./radio_player_state.ts";
@@ -19,16 +20,27 @@ function frameHost() {
   return { host, drawFrame };
 }
 
+/** Every request answered at once with 503, which the poller and the catalogue leave unshown. */
+function unavailableStation() {
+  const asked: string[] = [];
+  setHttpTransport(async (url) => {
+    asked.push(new URL(url).pathname);
+    return { status: 503, contentType: null, bytes: new Uint8Array() };
+  });
+  const panelPath = new URL(stationConfig.nowPlayingUrl).pathname;
+  return {
+    get count() {
+      return asked.filter((path) => path === panelPath).length;
+    },
+  };
+}
+
 function setUp() {
   const player = new MemoryAudioPlayer();
   const handler = new QorvAudioHandler(player);
   const updateChecks: unknown[] = [];
-  const polls = { count: 0 };
-  const state = new (class extends _RadioPlayerPageState {
-    override async _loadNowPlaying() {
-      polls.count++;
-    }
-  })({
+  const polls = unavailableStation();
+  const state = new _RadioPlayerPageState({
     audioHandler: () => handler,
     config: stationConfig,
     checkForAppUpdate: async (context) => {
@@ -41,7 +53,10 @@ function setUp() {
 
 describe("_RadioPlayerPageState", () => {
   beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    setHttpTransport(fetchTransport);
+  });
 
   describe("when first shown", () => {
     it("starts with the station as title, no cover, the catalogue loading", () => {

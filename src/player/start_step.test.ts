@@ -2,9 +2,9 @@
 
 import { afterEach, expect, it } from "vitest";
 import { LoopbackService } from "../../tests/support/loopback_services.ts";
+import { MemoryAudioPlayer } from "../../tests/support/memory_audio_player.ts";
 import { stationConfig, stationName } from "../app/settings.ts";
 import { fetchTransport, setHttpTransport } from "../platform/http.ts";
-import { MemoryAudioPlayer } from "../platform/memory_audio_player.ts";
 import { QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
 import { _RadioPlayerPageState } from "./radio_player_state.ts";
 

@@ -2,8 +2,8 @@
 
 import type { TargetedEvent } from "preact";
 import { squareLogoAsset } from "../app/settings.ts";
+import { dropLogoUnderneath, logoUnderneath } from "../platform/fallback_cover.tsx";
 import { HeartOutlineIcon, PlayIcon, StopIcon } from "../platform/icons.tsx";
-import { dropLogoUnderneath, logoUnderneath } from "../player/fallback_cover.tsx";
 import type { PodcastEpisode } from "./podcast_episode.ts";
 import "./podcast_list.css";
 

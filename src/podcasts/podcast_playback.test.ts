@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type Listening, listen } from "../../station/http_util.ts";
+import { type LoopbackServer, startLoopbackServer } from "../../tests/support/loopback_server.ts";
+import { MemoryAudioPlayer } from "../../tests/support/memory_audio_player.ts";
 import { stationConfig } from "../app/settings.ts";
-import { MemoryAudioPlayer } from "../platform/memory_audio_player.ts";
 import { QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
 import { _RadioPlayerPageState } from "../player/radio_player_state.ts";
 import { podcastEpisode } from "./podcast_episode.ts";
@@ -24,11 +24,11 @@ const episodeB = podcastEpisode({
   audioUrl: `${site}podcasts/b.mp3`,
 });
 
-let server: Listening;
+let server: LoopbackServer;
 const states: _RadioPlayerPageState[] = [];
 beforeAll(async () => {
   // The screen's own start-up requests (panel, website) get a 404 and end quietly.
-  server = await listen((_req, res) => res.writeHead(404).end());
+  server = await startLoopbackServer((_req, res) => res.writeHead(404).end());
 });
 afterAll(() => server.close());
 afterEach(() => {

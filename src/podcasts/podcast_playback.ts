@@ -2,15 +2,27 @@
 
 import { isAbortError } from "../platform/audio_player.ts";
 import { tryParseUrl } from "../platform/url.ts";
-import type { _RadioPlayerPageState } from "../player/radio_player_state.ts";
+import type { QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
 import type { PodcastEpisode } from "./podcast_episode.ts";
 
 export const podcastErrorText = "Impossible de lire le podcast.";
 
-export async function togglePodcast(
-  state: _RadioPlayerPageState,
-  episode: PodcastEpisode,
-): Promise<void> {
+interface PodcastFields {
+  _isLoading: boolean;
+  _podcastActive: boolean;
+  _activePodcastUrl: string | null;
+  _errorMessage: string | null;
+}
+
+/** What a podcast start or stop reads and writes of the player screen. */
+export interface PodcastScreen
+  extends Readonly<Pick<PodcastFields, "_podcastActive" | "_activePodcastUrl">> {
+  readonly attached: boolean;
+  readonly handler: Pick<QorvAudioHandler, "playing" | "stop" | "playStream">;
+  redraw(patch: Partial<PodcastFields>): void;
+}
+
+export async function togglePodcast(state: PodcastScreen, episode: PodcastEpisode): Promise<void> {
   if (
     state._podcastActive &&
     state._activePodcastUrl === episode.audioUrl &&

@@ -3,9 +3,9 @@
 // over the build the other tests use.
 
 import { createReadStream, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { RequestListener } from "node:http";
 import { extname, join, normalize, resolve } from "node:path";
+import { startLoopbackServer } from "../support/loopback_server.ts";
 import { expect, pauseClock, test } from "./fixtures.ts";
 
 const dist = resolve(".e2e/dist");
@@ -24,8 +24,8 @@ interface Counts {
   notModified: Map<string, number>;
 }
 
-function countingServer(counts: Counts): Server {
-  return createServer((request, response) => {
+function countingStatic(counts: Counts): RequestListener {
+  return (request, response) => {
     const path = new URL(request.url ?? "/", "http://x").pathname;
     const file = normalize(join(dist, path === "/" ? "index.html" : path));
     if (!file.startsWith(dist)) return response.writeHead(403).end();
@@ -47,19 +47,17 @@ function countingServer(counts: Counts): Server {
       "Cache-Control": "no-cache",
     });
     createReadStream(file).pipe(response);
-  });
+  };
 }
 
 test("a first start downloads every shell file once, the worker's install included", async ({
   page,
 }) => {
   const counts: Counts = { full: new Map(), notModified: new Map() };
-  const server = countingServer(counts);
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const server = await startLoopbackServer(countingStatic(counts));
   try {
-    const { port } = server.address() as AddressInfo;
     await pauseClock(page);
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(`${server.origin}/`);
     await expect
       .poll(() =>
         page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state ?? "none"),
@@ -81,6 +79,6 @@ test("a first start downloads every shell file once, the worker's install includ
     expect(counts.notModified.get("/")).toBe(1);
     expect(counts.notModified.get("/assets/logo/qorv_splash.png")).toBe(1);
   } finally {
-    server.close();
+    await server.close();
   }
 });

@@ -50,7 +50,7 @@ test.describe("live stream", () => {
     await page.getByRole("button", { name: "Arrêter" }).click();
     await expect(page.getByRole("button", { name: "Écouter" })).toBeVisible();
     await expect(page.getByText("Appuyez pour écouter")).toBeVisible();
-    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).not.toBe("playing");
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe("none");
   });
 
   for (const mode of ["404", "not-audio"]) {

@@ -4,10 +4,10 @@
 
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { type LoopbackServer, startLoopbackServer } from "./loopback_server.ts";
 
 interface Frames {
   readonly data: Buffer;
@@ -116,7 +116,7 @@ interface Stream {
 }
 
 export class StreamServer {
-  private readonly server: Server;
+  private loopback: LoopbackServer | null = null;
   private readonly audio = renderAudio();
   // Started a while ago, so the very first listener gets its burst too.
   private readonly startedAt = Date.now() - 60_000;
@@ -126,24 +126,18 @@ export class StreamServer {
   private refusing = false;
   origin = "";
 
-  constructor() {
-    this.server = createServer((req, res) => this.handle(req, res));
-  }
-
   async start(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    this.loopback = await startLoopbackServer((req, res) => this.handle(req, res));
     // Never what keeps the test run alive.
-    this.server.unref();
-    const { port } = this.server.address() as AddressInfo;
-    this.origin = `http://127.0.0.1:${port}`;
+    this.loopback.server.unref();
+    this.origin = this.loopback.origin;
     return this.origin;
   }
 
   async close(): Promise<void> {
     for (const stream of this.open) stream.stall();
     this.open.clear();
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    await this.loopback?.close();
   }
 
   private streams(path: string): Stream | null {

@@ -9,8 +9,8 @@ import {
   type LoadOptions,
   type PlaybackEvent,
   type ProcessingState,
-} from "./audio_player.ts";
-import { ValueStream } from "./value_stream.ts";
+} from "../../src/platform/audio_player.ts";
+import { ValueStream } from "../../src/platform/value_stream.ts";
 
 export type LoadMode = "succeed" | "fail" | "hold";
 
@@ -159,7 +159,7 @@ export class MemoryAudioPlayer implements AudioPlayer {
     if (this.live) {
       // A live stream lets go of its connection.
       this.isOpen = false;
-      this.emit("idle");
+      this.emit("ready");
       return;
     }
     this.emit();
