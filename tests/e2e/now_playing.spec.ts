@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { control, expect, openPlayer, test } from "./fixtures.ts";
+import { audioTime, control, expect, openPlayer, test } from "./fixtures.ts";
 
 const panel = () => process.env.E2E_PANEL_ORIGIN!;
 const deezer = () => process.env.E2E_DEEZER_ORIGIN!;
@@ -66,11 +66,14 @@ function probeCoversAtRedraw(page: Page, covers: Record<string, string>) {
 }
 
 /**
- * Waits until the stream plays: the button says Stop from the tap on, but a poll republishes
- * the media item only once the player reports playing.
+ * Waits until the stream plays: the session says "playing" from the tap on, while the start may
+ * still wait for data, and moving the fake clock 10 s past a start still waiting would time it
+ * out. So the audio must be moving and the start over before the test moves the clock.
  */
 async function livePlays(page: Page): Promise<void> {
   await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
+  await expect(page.locator(".main-button")).toHaveAttribute("aria-busy", "false");
+  await expect.poll(() => audioTime(page)).toBeGreaterThan(0);
   await expect
     .poll(() => page.evaluate(() => navigator.mediaSession.playbackState))
     .toBe("playing");
