@@ -6,6 +6,7 @@ import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { freePort } from "../tests/support/loopback_server.ts";
 
 const outDir = mkdtempSync(join(tmpdir(), "brightfern-start-"));
 afterAll(() => rmSync(outDir, { recursive: true, force: true }));
@@ -62,13 +63,6 @@ function listenOn(port: number): Promise<Server> {
     server.once("error", reject);
     server.listen(port, "127.0.0.1", () => resolve(server));
   });
-}
-
-async function freePort(): Promise<number> {
-  const server = await listenOn(0);
-  const { port } = server.address() as { port: number };
-  await new Promise((r) => server.close(r));
-  return port;
 }
 
 function accepts(origin: string): Promise<boolean> {

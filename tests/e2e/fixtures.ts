@@ -1,3 +1,4 @@
+import { mkdirSync } from "node:fs";
 // The page every browser test uses: the app against the demo station, with any page error
 // failing the test, and the station put back to normal before each test.
 
@@ -64,6 +65,16 @@ export function settle(page: Page): Promise<unknown> {
         .map((a) => a.finished),
     ),
   );
+}
+
+const screensDir = "test-results/screens";
+
+/** A screenshot of the settled screen into test-results/screens/NAME.png, to be looked at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(screensDir, { recursive: true });
+  // The fade-in and the tab bar run on the real clock: let them end first.
+  await settle(page);
+  await page.screenshot({ path: `${screensDir}/${name}.png` });
 }
 
 /**

@@ -1,4 +1,3 @@
-import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
 import type { PlayerScreenHandle } from "../../src/player/screen_handle.ts";
@@ -9,26 +8,12 @@ import {
   expect,
   meanPixelDifference,
   openPlayer,
+  screenshot,
   settle,
   test,
 } from "./fixtures.ts";
 
-const screensDir = "test-results/screens";
 const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(screensDir, { recursive: true });
-  // The fade-in and the tab bar run on the real clock: let them end (the spinner never does).
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished),
-    ),
-  );
-  await page.screenshot({ path: `${screensDir}/${name}.png` });
-}
 
 /** Shows another title or cover through the screen's debugging handle. */
 function show(page: Page, patch: { nowPlayingTitle?: string; coverUrl?: string | null }) {

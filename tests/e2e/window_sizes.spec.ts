@@ -2,25 +2,8 @@
 // view in sight without scrolling, no text spilling out of its box, a readable column on wide
 // windows, the tabs always in reach, and 48 px targets for every control.
 
-import { mkdirSync } from "node:fs";
 import type { Locator, Page } from "@playwright/test";
-import { appUrl, control, expect, openPlayer, pauseClock, test } from "./fixtures.ts";
-
-const screensDir = "test-results/screens";
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(screensDir, { recursive: true });
-  // The fade-in and the tab bar run on the real clock: let them end (spinners never do).
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished),
-    ),
-  );
-  await page.screenshot({ path: `${screensDir}/${name}.png` });
-}
+import { appUrl, control, expect, openPlayer, pauseClock, screenshot, test } from "./fixtures.ts";
 
 interface Size {
   readonly width: number;

@@ -29,3 +29,15 @@ export async function startLoopbackServer(listener?: RequestListener): Promise<L
     },
   };
 }
+
+/** A port free on loopback right now, for a server that must be told its port (nginx, Icecast). */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
