@@ -6,7 +6,7 @@ import type { BrowserContext, CDPSession, Page } from "@playwright/test";
 /**
  * Installed after the fake clock, so it wraps the clock's timers. Plain script text: the
  * bundler's helpers do not exist in the page. `__probe.quiet()` resolves once no fetch (body
- * included) and no picture decode is pending, checked again after a task hop so work started by
+ * included, unless read as a stream) and no picture decode is pending, checked again after a task hop so work started by
  * their continuations counts too.
  */
 const probeScript = `(() => {
@@ -46,6 +46,12 @@ const probeScript = `(() => {
         response[name] = function () { return read.call(response).finally(settle); };
       }
       if (response.body === null) settle();
+      // A body read as a stream (the live stream through MediaSource) never ends: the
+      // response counts as settled once its reader is taken.
+      else {
+        const body = response.body;
+        Object.defineProperty(response, "body", { get() { settle(); return body; } });
+      }
       return response;
     }, (error) => { settle(); throw error; });
   };

@@ -43,8 +43,10 @@ const nodePolls = 200;
 const phoneRuns = Number(process.env.BENCH_PHONE_RUNS ?? 7);
 // The playing figures' length: 3 minutes each, shorter for a quick look.
 const playSeconds = Number(process.env.BENCH_PLAY_SECONDS ?? 180);
-// BENCH_ONLY=phone runs the phone section alone (its figures still beside their baselines).
-const phoneOnly = process.env.BENCH_ONLY === "phone";
+// BENCH_ONLY=phone or =live runs that section alone (its figures still beside their baselines).
+const only = process.env.BENCH_ONLY;
+const phoneOnly = only === "phone";
+const liveOnly = only === "live";
 const outDir = resolve("bench/out/dist");
 const kB = (bytes: number) => (bytes / 1000).toFixed(1);
 const ms = (value: number) => value.toFixed(0);
@@ -62,18 +64,31 @@ const streamUrl = `${demo.station.origins.STREAM_ORIGIN}/stream`;
 writeBaselines(outDir, streamUrl);
 writePollBaseline(outDir, `${demo.station.origins.PANEL_ORIGIN}/cp/get_info.php?p=9326`);
 const lines: string[] = [];
+const started = Date.now();
+// The figures come out at the end; progress goes to stderr so a slow or stuck step shows itself.
+async function step<T>(name: string, run: () => Promise<T>): Promise<T> {
+  const at = Date.now();
+  process.stderr.write(`[bench ${((at - started) / 1000).toFixed(0)} s] ${name}…\n`);
+  const result = await run();
+  process.stderr.write(`[bench] ${name}: ${((Date.now() - at) / 1000).toFixed(1)} s\n`);
+  return result;
+}
 // The baselines written beside the app are not part of it.
 const sizes = measureSizes(outDir, (file) => !/bench_/.test(file));
-const phoneLines = await phoneSection({
-  appUrl: demo.appUrl,
-  blankUrl: `${demo.appUrl}bench_blank.html`,
-  bareAudioUrl: `${demo.appUrl}bench_bare_audio.html`,
-  runs: phoneRuns,
-  playSeconds,
-}).catch(async (error: unknown) => {
-  await demo.close();
-  throw error;
-});
+const phoneLines = liveOnly
+  ? []
+  : await step("phone profile", () =>
+      phoneSection({
+        appUrl: demo.appUrl,
+        blankUrl: `${demo.appUrl}bench_blank.html`,
+        bareAudioUrl: `${demo.appUrl}bench_bare_audio.html`,
+        runs: phoneRuns,
+        playSeconds,
+      }),
+    ).catch(async (error: unknown) => {
+      await demo.close();
+      throw error;
+    });
 if (phoneOnly) {
   await demo.close();
   console.log(phoneLines.join("\n"));
@@ -81,38 +96,73 @@ if (phoneOnly) {
 }
 const browser = await launch();
 try {
+  const liveFigures = async () => {
+    const appLive: LiveTiming[] = [];
+    const bareLive: LiveTiming[] = [];
+    for (let i = 0; i < liveRuns; i++) {
+      bareLive.push(
+        await step(`bare <audio> on Icecast, run ${i + 1}`, () =>
+          bareLiveTiming(browser, `${iceApp.appUrl}${barePage}`),
+        ),
+      );
+      appLive.push(
+        await step(`app on Icecast, run ${i + 1}`, () => appLiveTiming(browser, iceApp.appUrl)),
+      );
+    }
+    const recoveries: Recovery[] = [];
+    for (const kind of ["source stopped 5 s", "server restarted"] as DropKind[])
+      for (let i = 0; i < recoveryRuns; i++)
+        recoveries.push(
+          await step(`${kind}, run ${i + 1}`, () => appRecovery(browser, iceApp.appUrl, ice, kind)),
+        );
+    return liveLines(appLive, bareLive, recoveries);
+  };
+  if (liveOnly) lines.push(...(await liveFigures()));
+  else await fullRun(liveFigures);
+} finally {
+  await browser.close();
+  await iceApp.close();
+  await ice.close();
+  await demo.close();
+}
+// A section run alone leaves the full results as they are.
+if (!liveOnly) writeFileSync("bench/RESULTS.md", `${lines.join("\n")}\n`);
+console.log(lines.join("\n"));
+
+async function fullRun(liveFigures: () => Promise<string[]>): Promise<void> {
   const appFcp: number[] = [];
   const blankFcp: number[] = [];
   const player: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    blankFcp.push(await firstPaint(browser, `${demo.appUrl}bench_blank.html`));
-    appFcp.push(await firstPaint(browser, demo.appUrl));
-    player.push(await playerShown(browser, demo.appUrl));
-  }
-  const appAudio = [];
-  const bareAudio = [];
-  for (let i = 0; i < runs; i++) {
-    bareAudio.push(await bareTimeToAudio(browser, `${demo.appUrl}bench_bare_audio.html`));
-    appAudio.push(await appTimeToAudio(browser, demo.appUrl));
-  }
+  await step("first paint and player screen", async () => {
+    for (let i = 0; i < runs; i++) {
+      blankFcp.push(await firstPaint(browser, `${demo.appUrl}bench_blank.html`));
+      appFcp.push(await firstPaint(browser, demo.appUrl));
+      player.push(await playerShown(browser, demo.appUrl));
+    }
+  });
+  const appAudio: Awaited<ReturnType<typeof appTimeToAudio>>[] = [];
+  const bareAudio: Awaited<ReturnType<typeof bareTimeToAudio>>[] = [];
+  await step("time to audio on the demo station", async () => {
+    for (let i = 0; i < runs; i++) {
+      bareAudio.push(await bareTimeToAudio(browser, `${demo.appUrl}bench_bare_audio.html`));
+      appAudio.push(await appTimeToAudio(browser, demo.appUrl));
+    }
+  });
+  const live = await liveFigures();
 
-  const appLive: LiveTiming[] = [];
-  const bareLive: LiveTiming[] = [];
-  for (let i = 0; i < liveRuns; i++) {
-    bareLive.push(await bareLiveTiming(browser, `${iceApp.appUrl}${barePage}`));
-    appLive.push(await appLiveTiming(browser, iceApp.appUrl));
-  }
-  const recoveries: Recovery[] = [];
-  for (const kind of ["source stopped 5 s", "server restarted"] as DropKind[])
-    for (let i = 0; i < recoveryRuns; i++)
-      recoveries.push(await appRecovery(browser, iceApp.appUrl, ice, kind));
-
-  const baselinePolls = await baselinePollCost(browser, demo, polls);
-  const heldPolls = await appPollCost(browser, demo, 0, polls);
-  const changingPolls = await appPollCost(browser, demo, 1, polls);
-  const nodeRows = await measureNodePolls(nodePolls);
-  const soaked = await soak(browser, demo, soakHours);
-  const proxied = [await measureProxyLoad(1000, 60), await measureProxyLoad(100, 30)];
+  const baselinePolls = await step("bare poll page", () => baselinePollCost(browser, demo, polls));
+  const heldPolls = await step("app polls, unchanged answer", () =>
+    appPollCost(browser, demo, 0, polls),
+  );
+  const changingPolls = await step("app polls, new title each", () =>
+    appPollCost(browser, demo, 1, polls),
+  );
+  const nodeRows = await step("polls in Node", () => measureNodePolls(nodePolls));
+  const soaked = await step(`${soakHours} h soak`, () => soak(browser, demo, soakHours));
+  const proxied = await step("proxy load", async () => [
+    await measureProxyLoad(1000, 60),
+    await measureProxyLoad(100, 30),
+  ]);
 
   const loaded = webAppLoad(outDir);
   // The page carries the splash logo's stand-in, a picture: it is not script or style.
@@ -155,21 +205,14 @@ try {
     `| tap → \`playing\` event | ${ms(median(appAudio.map((t) => t.playing)))} ms | ${ms(median(bareAudio.map((t) => t.playing)))} ms | ${ratio(median(appAudio.map((t) => t.playing)), median(bareAudio.map((t) => t.playing)))}× | 1.1× |`,
     `| tap → first \`currentTime\` advance | ${ms(median(appAudio.map((t) => t.advancing)))} ms | ${ms(median(bareAudio.map((t) => t.advancing)))} ms | ${ratio(median(appAudio.map((t) => t.advancing)), median(bareAudio.map((t) => t.advancing)))}× | 1.1× |`,
     "",
-    ...liveLines(appLive, bareLive, recoveries),
+    ...live,
     ...phoneLines,
     ...pollLines(heldPolls, changingPolls, baselinePolls),
     ...nodePollLines(nodeRows),
     ...soakLines(soaked),
     ...proxyLoadLines(proxied),
   );
-} finally {
-  await browser.close();
-  await iceApp.close();
-  await ice.close();
-  await demo.close();
 }
-writeFileSync("bench/RESULTS.md", `${lines.join("\n")}\n`);
-console.log(lines.join("\n"));
 
 function liveLines(app: LiveTiming[], bare: LiveTiming[], recoveries: Recovery[]): string[] {
   const row = (what: string, pick: (t: LiveTiming) => number) => {

@@ -1,8 +1,9 @@
 // `npm run bench:soak-live`: the app plays a real Icecast MP3 mount in real time (30 minutes by
-// default, SOAK_LIVE_MINUTES changes it) and reads, every minute, the JS heap after GC, the DOM
-// nodes and the buffered length of the media (the SourceBuffers' ranges when the player uses
-// them, else the element's). Writes bench/SOAK_LIVE.md: flat when the end is within ± 5 % of
-// the first reading after the warm-up.
+// default, SOAK_LIVE_MINUTES changes it) and reads, every minute, the JS heap after GC and the
+// DOM nodes, and every second the buffered length of the media (the SourceBuffers' ranges when
+// the player uses them, else the element's). The buffer is trimmed in steps, so a single
+// reading falls anywhere on a sawtooth: each minute's peak is what is compared. Writes
+// bench/SOAK_LIVE.md: flat when the end is within ± 5 % of the first reading after the warm-up.
 
 import { writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
@@ -16,9 +17,35 @@ const everyMs = Number(process.env.SOAK_LIVE_EVERY_MS ?? 60_000);
 /** Readings before this are the start's, not the steady state's. */
 const warmUpMs = Math.min(2 * 60_000, (minutes * 60_000) / 4);
 
-/** Keeps every SourceBuffer the page creates, so its ranges can be read. Plain script text. */
+/**
+ * Keeps every SourceBuffer the page creates, so its ranges can be read, and samples the buffered
+ * media once a second: the media script reads the highest and lowest since its last reading.
+ * Plain script text.
+ */
 const sourceBufferScript = `(() => {
   window.__sourceBuffers = [];
+  const sum = (ranges) => {
+    let total = 0;
+    for (let i = 0; i < ranges.length; i++) total += ranges.end(i) - ranges.start(i);
+    return total;
+  };
+  window.__buffered = () => {
+    const open = window.__sourceBuffers.filter((entry) => entry.source.readyState !== "closed");
+    const el = document.querySelector("audio");
+    if (!open.length) return { seconds: el ? sum(el.buffered) : 0, from: "audio element" };
+    let seconds = 0;
+    for (const entry of open) {
+      try { seconds += sum(entry.buffer.buffered); } catch {}
+    }
+    return { seconds, from: "SourceBuffer" };
+  };
+  window.__bufferedSpan = { max: -Infinity, min: Infinity };
+  setInterval(() => {
+    const { seconds } = window.__buffered();
+    const span = window.__bufferedSpan;
+    span.max = Math.max(span.max, seconds);
+    span.min = Math.min(span.min, seconds);
+  }, 1000);
   if (typeof MediaSource === "undefined") return;
   const add = MediaSource.prototype.addSourceBuffer;
   MediaSource.prototype.addSourceBuffer = function () {
@@ -30,20 +57,15 @@ const sourceBufferScript = `(() => {
 
 /** The media's side of a reading. Plain script text, like the one above. */
 const mediaScript = `(() => {
-  const sum = (ranges) => {
-    let total = 0;
-    for (let i = 0; i < ranges.length; i++) total += ranges.end(i) - ranges.start(i);
-    return total;
-  };
-  const open = window.__sourceBuffers.filter((entry) => entry.source.readyState !== "closed");
-  let fromBuffers = 0;
-  for (const entry of open) {
-    try { fromBuffers += sum(entry.buffer.buffered); } catch {}
-  }
+  const now = window.__buffered();
+  const span = window.__bufferedSpan;
+  window.__bufferedSpan = { max: -Infinity, min: Infinity };
   const el = document.querySelector("audio");
   return {
-    bufferedSeconds: open.length ? fromBuffers : el ? sum(el.buffered) : 0,
-    bufferedFrom: open.length ? "SourceBuffer" : "audio element",
+    bufferedSeconds: now.seconds,
+    bufferedPeak: Math.max(span.max, now.seconds),
+    bufferedLow: Math.min(span.min, now.seconds),
+    bufferedFrom: now.from,
     sourceBuffers: window.__sourceBuffers.length,
     currentTime: el ? el.currentTime : -1,
     label: document.querySelector(".main-button")?.getAttribute("aria-label") ?? null,
@@ -54,19 +76,23 @@ interface Reading {
   readonly atMs: number;
   readonly heapBytes: number;
   readonly nodes: number;
-  /** Seconds of media held in the buffered ranges. */
+  /** Seconds of media held in the buffered ranges at the reading. */
   readonly bufferedSeconds: number;
+  /** The most and the least held at any second since the reading before. */
+  readonly bufferedPeak: number;
+  readonly bufferedLow: number;
   readonly bufferedFrom: "SourceBuffer" | "audio element";
   readonly sourceBuffers: number;
   readonly currentTime: number;
   readonly label: string | null;
 }
 
-const demo = await startDemo({ outDir: resolve("bench/out/dist"), quiet: true });
+// Build directories of its own: a bench started meanwhile does not rebuild them under it.
+const demo = await startDemo({ outDir: resolve("bench/out/soak-live-dist"), quiet: true });
 const ice = await startIcecast({ format: "mp3" });
 const app = await serveAppAgainst(
   { ...demo.station.origins, STREAM_ORIGIN: ice.origin },
-  { outDir: resolve("bench/out/dist-icecast"), quiet: true },
+  { outDir: resolve("bench/out/soak-live-dist-icecast"), quiet: true },
 );
 const browser = await launch();
 const readings: Reading[] = [];
@@ -106,7 +132,7 @@ try {
     };
     readings.push(reading);
     console.log(
-      `${(reading.atMs / 60_000).toFixed(1)} min: heap ${(reading.heapBytes / 1000).toFixed(0)} kB, ${reading.nodes} nodes, ${reading.bufferedSeconds.toFixed(1)} s buffered (${reading.bufferedFrom}), t=${reading.currentTime.toFixed(1)}, button ${reading.label}`,
+      `${(reading.atMs / 60_000).toFixed(1)} min: heap ${(reading.heapBytes / 1000).toFixed(0)} kB, ${reading.nodes} nodes, ${reading.bufferedLow.toFixed(1)}–${reading.bufferedPeak.toFixed(1)} s buffered (${reading.bufferedFrom}), t=${reading.currentTime.toFixed(1)}, button ${reading.label}`,
     );
   }
 } finally {
@@ -118,6 +144,7 @@ try {
 
 const first = readings.find((r) => r.atMs >= warmUpMs) ?? readings[0];
 const last = readings[readings.length - 1];
+const steady = readings.filter((r) => r.atMs >= first.atMs);
 const change = (a: number, b: number) =>
   a === 0 ? (b === 0 ? 0 : Number.POSITIVE_INFINITY) : ((b - a) / a) * 100;
 const verdict = (a: number, b: number) => (Math.abs(change(a, b)) <= 5 ? "flat" : "NOT flat");
@@ -137,15 +164,26 @@ const lines = [
   "| --- | ---: | ---: | ---: | --- |",
   row("V8 used heap (`Runtime.getHeapUsage`)", first.heapBytes, last.heapBytes, kb),
   row("DOM nodes (`Memory.getDOMCounters`)", first.nodes, last.nodes, String),
-  row("buffered media", first.bufferedSeconds, last.bufferedSeconds, (v) => `${v.toFixed(1)} s`),
+  row(
+    "buffered media, the minute's peak",
+    first.bufferedPeak,
+    last.bufferedPeak,
+    (v) => `${v.toFixed(1)} s`,
+  ),
+  row(
+    "buffered media, the minute's low",
+    first.bufferedLow,
+    last.bufferedLow,
+    (v) => `${v.toFixed(1)} s`,
+  ),
   "",
-  `Buffered media over the whole run: ${Math.min(...readings.map((r) => r.bufferedSeconds)).toFixed(1)} s to ${Math.max(...readings.map((r) => r.bufferedSeconds)).toFixed(1)} s; the audio lags the mount's live point by the seconds held ahead of the play position.`,
+  `Buffered media after the warm-up, sampled every second: ${Math.min(...steady.map((r) => r.bufferedLow)).toFixed(1)} s to ${Math.max(...steady.map((r) => r.bufferedPeak)).toFixed(1)} s (the whole run: ${Math.min(...readings.map((r) => r.bufferedLow)).toFixed(1)} s to ${Math.max(...readings.map((r) => r.bufferedPeak)).toFixed(1)} s). Played audio is removed in steps once more than the kept part lies behind the position, so within each minute the buffer rises and falls between the kept part and the kept part plus a step, plus what is ahead of the position: the audio lags the mount's live point by that much ahead.`,
   "",
-  "| minute | heap kB | DOM nodes | buffered s | currentTime s | main button |",
+  "| minute | heap kB | DOM nodes | buffered s (low–peak in the minute) | currentTime s | main button |",
   "| ---: | ---: | ---: | ---: | ---: | --- |",
   ...readings.map(
     (r) =>
-      `| ${(r.atMs / 60_000).toFixed(1)} | ${(r.heapBytes / 1000).toFixed(0)} | ${r.nodes} | ${r.bufferedSeconds.toFixed(1)} | ${r.currentTime.toFixed(1)} | ${r.label} |`,
+      `| ${(r.atMs / 60_000).toFixed(1)} | ${(r.heapBytes / 1000).toFixed(0)} | ${r.nodes} | ${r.bufferedLow.toFixed(1)}–${r.bufferedPeak.toFixed(1)} | ${r.currentTime.toFixed(1)} | ${r.label} |`,
   ),
   "",
 ];

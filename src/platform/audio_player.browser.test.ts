@@ -224,4 +224,21 @@ describe("the live buffer over a long listen", () => {
     expect(player.position - player.bufferedStart).toBeLessThan(1 + 1 + 1);
     expect(player.bufferedPosition - player.position).toBeLessThan(3 + 2);
   });
+
+  it("a SourceBuffer at its quota: the appends wait for the audio to play on, on the same connection", async () => {
+    // No trim and no bound ahead: only the browser's quota (a few MB for audio) stops the appends.
+    Object.assign(liveBufferLimits, { keepBehindS: 1e9, trimStepS: 1, maxAheadS: 1e9 });
+    const { player, links } = newPlayer();
+    const before = await stats();
+    // 3 000 s of a 64 kbit/s stream at once, twice what Chromium holds for an audio track.
+    await player.setUrl(`${origin}/live.mp3?burst=3000`, { live: true });
+    await player.play();
+    player.element.playbackRate = 4;
+    await expect.poll(() => player.bufferedStart, { timeout: 10_000 }).toBeGreaterThan(2);
+    await advances(player, 2);
+    expect(player.playing).toBe(true);
+    expect(player.position).toBeGreaterThanOrEqual(player.bufferedStart);
+    expect(links).not.toContain("reconnecting");
+    expect((await stats()).connections).toBe(before.connections + 1);
+  });
 });

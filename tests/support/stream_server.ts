@@ -253,11 +253,12 @@ export class StreamServer {
     const frameAt = (seconds: number) => Math.floor(seconds / frames.frameSeconds);
     const now = () => (Date.now() - this.startedAt) / 1000;
     // Frames are numbered on the server's clock: frame n airs at n × its duration.
-    let next = Math.max(0, frameAt(now()) - frameAt(burstSeconds));
+    // A burst longer than the server has run reaches back past its start: frames repeat anyway.
+    let next = frameAt(now()) - frameAt(burstSeconds);
     const write = () => {
       const due = frameAt(now());
       while (next <= due) {
-        const index = next % count;
+        const index = ((next % count) + count) % count;
         res.write(frames.data.subarray(frames.offsets[index], frames.offsets[index + 1]));
         next++;
       }
