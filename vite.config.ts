@@ -72,8 +72,31 @@ function preloadPlayerChunk(): Plugin {
   };
 }
 
+/**
+ * Vite wraps every dynamic import in a helper that preloads the chunk's dependencies. With
+ * module preloading off and one inlined stylesheet there are none to preload, so the helper's
+ * kilobyte of code would only call the import: this stand-in does just that.
+ */
+function bareDynamicImports(): Plugin {
+  const helper = "\0vite/preload-helper.js";
+  return {
+    name: "bare-dynamic-imports",
+    apply: "build",
+    enforce: "pre",
+    load(id) {
+      if (id === helper) return "export const __vitePreload = (load) => load();";
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [versionInPage(), inlineCss(), preloadPlayerChunk(), serviceWorkerPlugin()],
+  plugins: [
+    bareDynamicImports(),
+    versionInPage(),
+    inlineCss(),
+    preloadPlayerChunk(),
+    serviceWorkerPlugin(),
+  ],
   base: "./",
   // `npm run build` reads the addresses from the environment; scripts pass their own `define`.
   // Tests always see the production endpoints, whatever the shell exports.

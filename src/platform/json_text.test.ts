@@ -35,6 +35,12 @@ describe("textForm", () => {
     ["a mixed array", '[1, "a", null, 2.0]', "[1, a, null, 2.0]"],
     ["an empty object", "{}", "{}"],
     ["an object", '{"a": 1, "b": [true]}', "{a: 1, b: [true]}"],
+    [
+      "nested, with white space",
+      ' {"a" :[ {"b": [1.50, {}]} , [] ]}\n',
+      "{a: [{b: [1.5, {}]}, []]}",
+    ],
+    ["a string with escapes and punctuation", '"a\\"b\\\\ ], {\\u00e9"', 'a"b\\ ], {é'],
   ])("%s", (_name, json, expected) => {
     const value = json === undefined ? member({}, "v") : memberOf(json);
     expect(textForm(value)).toBe(expected);

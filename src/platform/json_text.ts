@@ -1,20 +1,65 @@
 // JSON decoding that keeps numbers as they were written, and the text form of a member.
 
-import { isLosslessNumber, type LosslessNumber, parse } from "lossless-json";
+/** A number as the JSON text wrote it: "12.0" stays "12.0", long integers keep every digit. */
+export class JsonNumber {
+  constructor(readonly value: string) {}
+}
 
 export type JsonValue =
-  null | boolean | string | LosslessNumber | JsonValue[] | { [key: string]: JsonValue };
+  null | boolean | string | JsonNumber | JsonValue[] | { [key: string]: JsonValue };
 
 export type JsonObject = { [key: string]: JsonValue };
 
+// One token after optional white space: a string, a number, a literal or a punctuator.
+const token =
+  /[ \t\n\r]*(?:("(?:[^"\\]|\\.)*")|(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)|(true|false|null)|([[\]{}:,]))/y;
+
 /** Parses JSON text; throws on text that is not JSON. A repeated member keeps its last value. */
 export function decodeJson(text: string): JsonValue {
-  return parse(text, undefined, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
+  // The engine's own parser judges the syntax; the walk below may then trust the text.
+  JSON.parse(text);
+  let at = 0;
+  const next = () => {
+    token.lastIndex = at;
+    const match = token.exec(text) as RegExpExecArray;
+    at = token.lastIndex;
+    return match;
+  };
+  const value = (t: RegExpExecArray): JsonValue => {
+    if (t[1] !== undefined) return JSON.parse(t[1]) as string;
+    if (t[2] !== undefined) return new JsonNumber(t[2]);
+    if (t[3] !== undefined) return t[3] === "null" ? null : t[3] === "true";
+    if (t[4] === "[") {
+      const list: JsonValue[] = [];
+      for (let item = next(); item[4] !== "]"; item = next()) {
+        list.push(value(item));
+        if (next()[4] === "]") break;
+      }
+      return list;
+    }
+    const object: JsonObject = {};
+    for (let key = next(); key[4] !== "}"; key = next()) {
+      next();
+      // Defined, not assigned: a "__proto__" member is data, not the object's prototype.
+      Object.defineProperty(object, JSON.parse(key[1]) as string, {
+        value: value(next()),
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+      if (next()[4] === "}") break;
+    }
+    return object;
+  };
+  return value(next());
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return (
-    value !== null && typeof value === "object" && !Array.isArray(value) && !isLosslessNumber(value)
+    value !== null &&
+    typeof value === "object" &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonNumber)
   );
 }
 
@@ -37,7 +82,7 @@ function render(value: JsonValue | undefined, nested: boolean): string {
   if (value === undefined || value === null) return nested ? "null" : "";
   if (typeof value === "string") return value;
   if (typeof value === "boolean") return value ? "true" : "false";
-  if (isLosslessNumber(value)) return numberText(value.value);
+  if (value instanceof JsonNumber) return numberText(value.value);
   if (Array.isArray(value)) return `[${value.map((v) => render(v, true)).join(", ")}]`;
   const entries = Object.keys(value).map((k) => `${k}: ${render(value[k], true)}`);
   return `{${entries.join(", ")}}`;
