@@ -28,7 +28,7 @@ async function control(action: string): Promise<void> {
   if (!response.ok) throw new Error(`control ${action}: ${response.status}`);
 }
 
-async function stats(): Promise<{ connections: number; open: number }> {
+async function stats(): Promise<{ connections: number; open: number; sentSeconds: number }> {
   return (await fetch(`${origin}/control/stats`)).json();
 }
 
@@ -223,6 +223,21 @@ describe("the live buffer over a long listen", () => {
     await expect.poll(() => player.position, { timeout: 8_000 }).toBeGreaterThan(6);
     expect(player.position - player.bufferedStart).toBeLessThan(1 + 1 + 1);
     expect(player.bufferedPosition - player.position).toBeLessThan(3 + 2);
+  });
+
+  it("reads gathered while far enough ahead go in on their clock when no more data comes", async () => {
+    Object.assign(liveBufferLimits, { gatherAheadS: 0.5, gatherMs: 2_000, gatherBytes: 1e9 });
+    const { player } = await playLive("/live.mp3?burst=4", {
+      liveDataSilenceMs: 60_000,
+      stallMs: 60_000,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await control("stall");
+    const { sentSeconds } = await stats();
+    // Everything the server sent is in the buffer once the gathering's time is up.
+    await expect
+      .poll(() => player.bufferedPosition, { timeout: 3_000, interval: 100 })
+      .toBeGreaterThan(sentSeconds - 0.15);
   });
 
   it("a SourceBuffer at its quota: the appends wait for the audio to play on, on the same connection", async () => {

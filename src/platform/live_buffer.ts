@@ -9,6 +9,15 @@ export const liveBufferLimits = {
   trimStepS: 10,
   /** Reading stops while this much is buffered ahead, so a fast server cannot fill memory. */
   maxAheadS: 20,
+  /**
+   * Servers write a stream in small pieces, many a second, and each append costs the main thread
+   * a parse and three events. With this much ahead, reads wait to go in together…
+   */
+  gatherAheadS: 2,
+  /** …for this long at most (data that came stays this long out of the buffer, no longer)… */
+  gatherMs: 1000,
+  /** …or until this much has come. */
+  gatherBytes: 32 * 1024,
 };
 
 /** The SourceBuffer type for a response's Content-Type, or null when it names no stream of ours. */
@@ -31,7 +40,6 @@ export function mediaSourceType(contentType: string | null): string | null {
 
 /** About a second of a 64 kbit/s stream. */
 const appendBytes = 8 * 1024;
-
 export interface LiveResponse {
   readonly body: ReadableStream<Uint8Array>;
   readonly type: string;
@@ -87,6 +95,31 @@ function once(target: EventTarget, type: string, signal: AbortSignal): Promise<v
     target.addEventListener(type, done);
     signal.addEventListener("abort", abort, { once: true });
   });
+}
+
+const clockRan = Symbol("clock ran");
+
+/** `read`'s result, or `clockRan` once `ms` have passed first. */
+async function raceClock<T>(read: Promise<T>, ms: number): Promise<T | typeof clockRan> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const clock = new Promise<typeof clockRan>((resolve) => {
+    timer = setTimeout(() => resolve(clockRan), Math.max(0, ms));
+  });
+  try {
+    return await Promise.race([read, clock]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function joined(parts: Uint8Array[], bytes: number): Uint8Array {
+  const data = new Uint8Array(bytes);
+  let at = 0;
+  for (const part of parts) {
+    data.set(part, at);
+    at += part.byteLength;
+  }
+  return data;
 }
 
 function isQuotaError(error: unknown): boolean {
@@ -160,21 +193,54 @@ export class LiveBuffer {
       this.sourceBuffer.abort();
       await this.replaceAhead(signal);
       this.dataAtMediaTime = this.element.currentTime;
+      const { gatherAheadS, gatherMs, gatherBytes } = liveBufferLimits;
+      const gathered: Uint8Array[] = [];
+      let gatheredBytes = 0;
+      let gatheredAt = 0;
+      // One read always waits, so a gathering can end on its clock while no data comes.
+      let read = reader.read();
+      read.catch(() => {});
       for (;;) {
-        const { done, value } = await reader.read();
+        const result =
+          gathered.length === 0
+            ? await read
+            : await raceClock(read, gatheredAt + gatherMs - performance.now());
         if (signal.aborted) throw signal.reason;
-        if (done) return;
-        this.dataAtMediaTime = this.element.currentTime;
-        // In pieces, so one large read cannot carry the buffer far past its bound.
-        for (let at = 0; at < value.byteLength; at += appendBytes) {
-          await this.append(value.subarray(at, at + appendBytes), signal);
+        const done = result !== clockRan && result.done;
+        if (result !== clockRan && !result.done) {
+          read = reader.read();
+          read.catch(() => {});
+          this.dataAtMediaTime = this.element.currentTime;
+          if (gathered.length === 0) gatheredAt = performance.now();
+          gathered.push(result.value);
+          gatheredBytes += result.value.byteLength;
+          const ahead = this.bufferedEnd - this.element.currentTime;
+          const young = performance.now() - gatheredAt < gatherMs;
+          if (young && gatheredBytes < gatherBytes && ahead > gatherAheadS) continue;
+        }
+        const data = gathered.length === 1 ? gathered[0] : joined(gathered, gatheredBytes);
+        gathered.length = 0;
+        gatheredBytes = 0;
+        // Short of the mark, in small pieces: the first frames play sooner, and one large read
+        // cannot carry the buffer far past its bound.
+        const piece =
+          this.bufferedEnd - this.element.currentTime > gatherAheadS
+            ? Math.max(gatherBytes, appendBytes)
+            : appendBytes;
+        for (let at = 0; at < data.byteLength; at += piece) {
+          await this.append(data.subarray(at, at + piece), signal);
           onData();
           await this.holdWhileFarAhead(signal);
         }
+        if (done) return;
       }
     } finally {
       signal.removeEventListener("abort", cancel);
-      reader.releaseLock();
+      try {
+        reader.releaseLock();
+      } catch {
+        // Engines before the 2022 streams change refuse while a read is pending; it ends anyway.
+      }
     }
   }
 

@@ -103,6 +103,8 @@ export interface StreamStats {
   readonly connections: number;
   /** Stream responses still open. */
   readonly open: number;
+  /** Seconds of audio written to the latest stream connection so far. */
+  readonly sentSeconds: number;
 }
 
 /** A burst of this much audio goes first, as Icecast sends from just behind the live point. */
@@ -122,6 +124,7 @@ export class StreamServer {
   private readonly startedAt = Date.now() - 60_000;
   private readonly open = new Set<{ res: ServerResponse; stall(): void }>();
   private connections = 0;
+  private latest = { frames: 0, frameSeconds: 0 };
   /** New stream connections are reset unanswered while true. */
   private refusing = false;
   origin = "";
@@ -169,7 +172,11 @@ export class StreamServer {
           .end(JSON.stringify(body));
       switch (action) {
         case "stats":
-          answer({ connections: this.connections, open: this.open.size } satisfies StreamStats);
+          answer({
+            connections: this.connections,
+            open: this.open.size,
+            sentSeconds: this.latest.frames * this.latest.frameSeconds,
+          } satisfies StreamStats);
           return;
         case "end":
           // The response ends normally, as Icecast ends it when its source goes.
@@ -255,12 +262,15 @@ export class StreamServer {
     // Frames are numbered on the server's clock: frame n airs at n × its duration.
     // A burst longer than the server has run reaches back past its start: frames repeat anyway.
     let next = frameAt(now()) - frameAt(burstSeconds);
+    const sent = { frames: 0, frameSeconds: frames.frameSeconds };
+    this.latest = sent;
     const write = () => {
       const due = frameAt(now());
       while (next <= due) {
         const index = ((next % count) + count) % count;
         res.write(frames.data.subarray(frames.offsets[index], frames.offsets[index + 1]));
         next++;
+        sent.frames++;
       }
     };
     write();
