@@ -150,7 +150,7 @@ export async function memoryFigures(page: Page, cdp: CDPSession): Promise<Memory
 }
 
 /** Snapshot node types that are not the page's own data: compiled code, the engine's natives. */
-const nonObjectTypes = new Set(["code", "native", "synthetic", "hidden"]);
+export const nonObjectTypes = new Set(["code", "native", "synthetic", "hidden"]);
 
 interface HeapSnapshot {
   snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };

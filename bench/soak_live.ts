@@ -11,6 +11,7 @@ import { resolve } from "node:path";
 import { serveAppAgainst, startDemo } from "../scripts/demo.ts";
 import { startIcecast } from "../tests/support/icecast.ts";
 import { launch } from "./browser_bench.ts";
+import { heapByType, nonObjectTypes } from "./page_probe.ts";
 
 const minutes = Number(process.env.SOAK_LIVE_MINUTES ?? 30);
 const everyMs = Number(process.env.SOAK_LIVE_EVERY_MS ?? 60_000);
@@ -75,6 +76,8 @@ const mediaScript = `(() => {
 interface Reading {
   readonly atMs: number;
   readonly heapBytes: number;
+  /** From a heap snapshot: the page's objects, strings and shapes, without compiled code. */
+  readonly objectBytes: number;
   readonly nodes: number;
   /** Seconds of media held in the buffered ranges at the reading. */
   readonly bufferedSeconds: number;
@@ -119,14 +122,18 @@ try {
     await cdp.send("HeapProfiler.collectGarbage");
     await cdp.send("HeapProfiler.collectGarbage");
     const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+    let objectBytes = 0;
+    for (const [type, bytes] of await heapByType(cdp))
+      if (!nonObjectTypes.has(type)) objectBytes += bytes;
     const dom = (await cdp.send("Memory.getDOMCounters")) as { nodes: number };
     const media = (await page.evaluate(mediaScript)) as Omit<
       Reading,
-      "atMs" | "heapBytes" | "nodes"
+      "atMs" | "heapBytes" | "objectBytes" | "nodes"
     >;
     const reading: Reading = {
       atMs: Date.now() - playStart,
       heapBytes: heap.usedSize,
+      objectBytes,
       nodes: dom.nodes,
       ...media,
     };
@@ -163,6 +170,12 @@ const lines = [
   "| measure | after warm-up | at the end | change | budget ± 5 % |",
   "| --- | ---: | ---: | ---: | --- |",
   row("V8 used heap (`Runtime.getHeapUsage`)", first.heapBytes, last.heapBytes, kb),
+  row(
+    "… of it JavaScript objects (heap snapshot, without code)",
+    first.objectBytes,
+    last.objectBytes,
+    kb,
+  ),
   row("DOM nodes (`Memory.getDOMCounters`)", first.nodes, last.nodes, String),
   row(
     "buffered media, the minute's peak",
@@ -179,11 +192,11 @@ const lines = [
   "",
   `Buffered media after the warm-up, sampled every second: ${Math.min(...steady.map((r) => r.bufferedLow)).toFixed(1)} s to ${Math.max(...steady.map((r) => r.bufferedPeak)).toFixed(1)} s (the whole run: ${Math.min(...readings.map((r) => r.bufferedLow)).toFixed(1)} s to ${Math.max(...readings.map((r) => r.bufferedPeak)).toFixed(1)} s). Played audio is removed in steps once more than the kept part lies behind the position, so within each minute the buffer rises and falls between the kept part and the kept part plus a step, plus what is ahead of the position: the audio lags the mount's live point by that much ahead.`,
   "",
-  "| minute | heap kB | DOM nodes | buffered s (low–peak in the minute) | currentTime s | main button |",
-  "| ---: | ---: | ---: | ---: | ---: | --- |",
+  "| minute | heap kB | objects kB | DOM nodes | buffered s (low–peak in the minute) | currentTime s | main button |",
+  "| ---: | ---: | ---: | ---: | ---: | ---: | --- |",
   ...readings.map(
     (r) =>
-      `| ${(r.atMs / 60_000).toFixed(1)} | ${(r.heapBytes / 1000).toFixed(0)} | ${r.nodes} | ${r.bufferedLow.toFixed(1)}–${r.bufferedPeak.toFixed(1)} | ${r.currentTime.toFixed(1)} | ${r.label} |`,
+      `| ${(r.atMs / 60_000).toFixed(1)} | ${(r.heapBytes / 1000).toFixed(0)} | ${(r.objectBytes / 1000).toFixed(0)} | ${r.nodes} | ${r.bufferedLow.toFixed(1)}–${r.bufferedPeak.toFixed(1)} | ${r.currentTime.toFixed(1)} | ${r.label} |`,
   ),
   "",
 ];
