@@ -190,6 +190,8 @@ const lines = [
     (v) => `${v.toFixed(1)} s`,
   ),
   "",
+  "The used heap counts the code V8's compilers make as they tier hot functions up, which grows for a long while at this pace; the objects row is the page's own data.",
+  "",
   `Buffered media after the warm-up, sampled every second: ${Math.min(...steady.map((r) => r.bufferedLow)).toFixed(1)} s to ${Math.max(...steady.map((r) => r.bufferedPeak)).toFixed(1)} s (the whole run: ${Math.min(...readings.map((r) => r.bufferedLow)).toFixed(1)} s to ${Math.max(...readings.map((r) => r.bufferedPeak)).toFixed(1)} s). Played audio is removed in steps once more than the kept part lies behind the position, so within each minute the buffer rises and falls between the kept part and the kept part plus a step, plus what is ahead of the position: the audio lags the mount's live point by that much ahead.`,
   "",
   "| minute | heap kB | objects kB | DOM nodes | buffered s (low–peak in the minute) | currentTime s | main button |",
