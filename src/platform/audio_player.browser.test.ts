@@ -105,6 +105,25 @@ describe("the way the stream is read", () => {
     expect(player.processingState).toBe("ready");
   });
 
+  // A server's burst may start inside a frame: a stray sync word with a bad header, or a header
+  // cut short. Chromium's parser fails the whole append on either.
+  it.each([
+    ["/live.mp3", "fffbf000"],
+    ["/live.mp3", "fffb"],
+    ["/live.aac", "fff15080"],
+    ["/live.aac", "fff1"],
+  ])(
+    "%s starting with the bytes %s: the parse begins at the first whole frame",
+    async (path, junk) => {
+      const { player } = newPlayer();
+      const loaded = player.setUrl(`${origin}${path}?junk=${junk}`, { live: true });
+      void player.play();
+      await loaded;
+      expect(player.path).toBe("media-source");
+      await advances(player, 0.3);
+    },
+  );
+
   it("a stream that answers an error status fails the load", async () => {
     const { player } = newPlayer();
     await expect(player.setUrl(`${origin}/missing`, { live: true })).rejects.toThrow();

@@ -220,7 +220,13 @@ export class StreamServer {
       req.socket.resetAndDestroy();
       return;
     }
-    this.sendStream(req, res, stream, Number(url.searchParams.get("burst") ?? defaultBurstSeconds));
+    this.sendStream(
+      req,
+      res,
+      stream,
+      Number(url.searchParams.get("burst") ?? defaultBurstSeconds),
+      Buffer.from(url.searchParams.get("junk") ?? "", "hex"),
+    );
   }
 
   private sendFile(req: IncomingMessage, res: ServerResponse, data: Buffer): void {
@@ -250,12 +256,15 @@ export class StreamServer {
     res: ServerResponse,
     { frames, type, cors }: Stream,
     burstSeconds: number,
+    // Bytes before the first whole frame, as a server's burst may start inside a frame.
+    junk: Buffer,
   ): void {
     res.writeHead(200, {
       ...(cors ? { "Access-Control-Allow-Origin": "*" } : {}),
       "Content-Type": type,
       "Cache-Control": "no-cache, no-store",
     });
+    if (junk.length > 0) res.write(junk);
     const count = frames.offsets.length - 1;
     const frameAt = (seconds: number) => Math.floor(seconds / frames.frameSeconds);
     const now = () => (Date.now() - this.startedAt) / 1000;
