@@ -34,20 +34,22 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** Run in the page: its first contentful paint, ms from navigation start, once there is one. */
+export function firstContentfulPaintInPage(): Promise<number> {
+  return new Promise<number>((resolve) => {
+    new PerformanceObserver((list) => {
+      const entry = list.getEntries().find((e) => e.name === "first-contentful-paint");
+      if (entry) resolve(entry.startTime);
+    }).observe({ type: "paint", buffered: true });
+  });
+}
+
 /** Milliseconds from navigation start to the first contentful paint. */
 export async function firstPaint(browser: Browser, url: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
   const page = await context.newPage();
   await page.goto(url);
-  const fcp = await page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        new PerformanceObserver((list) => {
-          const entry = list.getEntries().find((e) => e.name === "first-contentful-paint");
-          if (entry) resolve(entry.startTime);
-        }).observe({ type: "paint", buffered: true });
-      }),
-  );
+  const fcp = await page.evaluate(firstContentfulPaintInPage);
   await context.close();
   return fcp;
 }

@@ -7,6 +7,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import type { Icecast } from "../tests/support/icecast.ts";
+import { bareAudioPage } from "./browser_bench.ts";
 
 /**
  * Marks kept by the page: the tap (pointerdown), the first `playing` event of any audio
@@ -58,17 +59,8 @@ interface Marks {
 const marks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __liveMarks: Marks }).__liveMarks);
 
-export function bareLivePage(streamUrl: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>bare audio</title></head><body>
-<button id="go">play</button><audio id="a" preload="none"></audio>
-<script>
-const a = document.getElementById("a");
-document.getElementById("go").onclick = () => { a.src = ${JSON.stringify(streamUrl)}; a.play(); };
-</script></body></html>`;
-}
-
 export function writeBareLivePage(distDir: string, streamUrl: string): string {
-  writeFileSync(join(distDir, "bench_bare_live.html"), bareLivePage(streamUrl));
+  writeFileSync(join(distDir, "bench_bare_live.html"), bareAudioPage(streamUrl));
   return "bench_bare_live.html";
 }
 

@@ -6,6 +6,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import puppeteer, { type Browser, type CDPSession, type Page } from "puppeteer-core";
 import { findChromium } from "../tests/e2e/chromium_path.ts";
+import { firstContentfulPaintInPage } from "./browser_bench.ts";
 
 export const phoneViewport = {
   width: 360,
@@ -155,16 +156,8 @@ async function waitForMark(page: Page, name: string, timeout = 60_000): Promise<
   return (await marks(page))[name]!;
 }
 
-async function firstContentfulPaint(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        new PerformanceObserver((list) => {
-          const entry = list.getEntries().find((e) => e.name === "first-contentful-paint");
-          if (entry) resolve(entry.startTime);
-        }).observe({ type: "paint", buffered: true });
-      }),
-  );
+function firstContentfulPaint(page: Page): Promise<number> {
+  return page.evaluate(firstContentfulPaintInPage);
 }
 
 const throttled: Throttle = { cpu: true, network: true };
@@ -270,8 +263,14 @@ export async function bareTap(browser: Browser, url: string): Promise<TapTiming>
   return timing;
 }
 
-/** CPU seconds (user + system) of a process and all its descendants. */
-export function treeCpuSeconds(rootPid: number): number {
+interface ProcessTree {
+  readonly children: Map<number, number[]>;
+  /** CPU seconds (user + system) so far, by pid. */
+  readonly cpu: Map<number, number>;
+}
+
+/** Every process on the machine, read once from /proc. */
+function processTree(): ProcessTree {
   const tick = 100;
   const children = new Map<number, number[]>();
   const cpu = new Map<number, number>();
@@ -290,41 +289,38 @@ export function treeCpuSeconds(rootPid: number): number {
     cpu.set(pid, (Number(fields[11]) + Number(fields[12])) / tick);
     children.set(ppid, [...(children.get(ppid) ?? []), pid]);
   }
-  let total = 0;
+  return { children, cpu };
+}
+
+/** `rootPid` and all its descendants. */
+function descendants(tree: ProcessTree, rootPid: number): number[] {
+  const found: number[] = [];
   const visit = (pid: number) => {
-    total += cpu.get(pid) ?? 0;
-    for (const child of children.get(pid) ?? []) visit(child);
+    found.push(pid);
+    for (const child of tree.children.get(pid) ?? []) visit(child);
   };
   visit(rootPid);
-  return total;
+  return found;
+}
+
+/** CPU seconds (user + system) of a process and all its descendants. */
+export function treeCpuSeconds(rootPid: number): number {
+  const tree = processTree();
+  return descendants(tree, rootPid).reduce((sum, pid) => sum + (tree.cpu.get(pid) ?? 0), 0);
 }
 
 /** PSS in bytes of the browser's renderer processes (one per page here: no spare one). */
 export function rendererPss(rootPid: number): number {
   let total = 0;
-  const visit = (pid: number) => {
-    for (const name of readdirSync("/proc")) {
-      if (!/^\d+$/.test(name)) continue;
-      let stat: string;
-      try {
-        stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      } catch {
-        continue;
+  for (const pid of descendants(processTree(), rootPid).slice(1)) {
+    try {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+      if (cmdline.includes("--type=renderer") && !cmdline.includes("--extension-process")) {
+        const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+        total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
       }
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (ppid !== pid) continue;
-      const child = Number(name);
-      try {
-        const cmdline = readFileSync(`/proc/${child}/cmdline`, "utf8");
-        if (cmdline.includes("--type=renderer") && !cmdline.includes("--extension-process")) {
-          const rollup = readFileSync(`/proc/${child}/smaps_rollup`, "utf8");
-          total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
-        }
-      } catch {}
-      visit(child);
-    }
-  };
-  visit(rootPid);
+    } catch {}
+  }
   return total;
 }
 

@@ -1,6 +1,7 @@
 // The phone section of bench/RESULTS.md: every figure beside its baseline from the same run.
 
 import type { Browser } from "puppeteer-core";
+import { median } from "./browser_bench.ts";
 import { runLighthouse } from "./lighthouse.ts";
 import {
   appFirstStartBytes,
@@ -18,11 +19,6 @@ import {
   playingCost,
 } from "./phone.ts";
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const kB = (v: number) => `${(v / 1000).toFixed(1)} kB`;
 const x = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
