@@ -55,6 +55,40 @@ export function audioTime(page: Page): Promise<number> {
   return page.evaluate(() => document.querySelector("audio")?.currentTime ?? -1);
 }
 
+export interface LabelChange {
+  readonly label: string | null;
+  /** The page's clock (fake or real), ms. */
+  readonly at: number;
+}
+
+/** Records every aria-label the main button takes from now on, old values included. */
+export async function recordMainButtonLabels(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: LabelChange[] = [];
+    const button = () => document.querySelector(".main-button");
+    seen.push({ label: button()?.getAttribute("aria-label") ?? null, at: Date.now() });
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === "attributes") seen.push({ label: record.oldValue, at: Date.now() });
+      }
+      seen.push({ label: button()?.getAttribute("aria-label") ?? null, at: Date.now() });
+    }).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ["aria-label"],
+      attributeOldValue: true,
+    });
+    (window as unknown as { mainButtonLabels: LabelChange[] }).mainButtonLabels = seen;
+  });
+}
+
+export function mainButtonLabels(page: Page): Promise<LabelChange[]> {
+  return page.evaluate(
+    () => (window as unknown as { mainButtonLabels: LabelChange[] }).mainButtonLabels,
+  );
+}
+
 /** Waits for the running animations to end, the fade-in among them (spinners never end). */
 export function settle(page: Page): Promise<unknown> {
   return page.evaluate(() =>

@@ -5,7 +5,7 @@
 import type { Page } from "@playwright/test";
 import { type ServedApp, serveAppAgainst } from "../../scripts/demo.ts";
 import { type Icecast, type IcecastFormat, startIcecast } from "../support/icecast.ts";
-import { expect, pauseClock, test } from "./fixtures.ts";
+import { expect, mainButtonLabels, pauseClock, recordMainButtonLabels, test } from "./fixtures.ts";
 
 /** From the mount's return to audio advancing again; the backoff's 2 s steps fit well inside. */
 const recoveryBoundMs = 6_000;
@@ -28,29 +28,6 @@ interface Sample {
   readonly error: string | null;
   readonly status: string;
 }
-
-/** Every label the main button had since `watchMainButton`, transient ones included. */
-async function watchMainButton(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: (string | null)[] = [];
-    const label = () => document.querySelector(".main-button")?.getAttribute("aria-label") ?? null;
-    seen.push(label());
-    new MutationObserver((records) => {
-      for (const record of records) if (record.type === "attributes") seen.push(record.oldValue);
-      seen.push(label());
-    }).observe(document.body, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ["aria-label"],
-      attributeOldValue: true,
-    });
-    (window as unknown as { mainButtonLabels: (string | null)[] }).mainButtonLabels = seen;
-  });
-}
-
-const seenLabels = (page: Page) =>
-  page.evaluate(() => (window as unknown as { mainButtonLabels: string[] }).mainButtonLabels);
 
 async function sample(page: Page): Promise<Sample> {
   const read = await page.evaluate(() => {
@@ -215,7 +192,7 @@ for (const format of ["mp3", "aac"] as const satisfies readonly IcecastFormat[])
         await openApp(page, app.appUrl);
         await startLive(page);
         await page.waitForTimeout(1_000);
-        await watchMainButton(page);
+        await recordMainButtonLabels(page);
 
         const outage = await sampleDuring(page, drop.run(ice));
         const from = Math.max(outage.backAt, outage.playedOutAt);
@@ -236,7 +213,10 @@ for (const format of ["mp3", "aac"] as const satisfies readonly IcecastFormat[])
         ).toBeDefined();
         const onPlay = samples.filter((s) => s.label !== "Arrêter" || s.playIcon);
         expect(onPlay.map(describeSample), "samples whose main button offered play").toEqual([]);
-        expect(await seenLabels(page), "every label the main button took").not.toContain("Écouter");
+        expect(
+          (await mainButtonLabels(page)).map((change) => change.label),
+          "every label the main button took",
+        ).not.toContain("Écouter");
         const last = samples.at(-1)!;
         expect(last.session).toBe("playing");
         expect(last.error).toBeNull();

@@ -3,41 +3,15 @@
 
 import type { Page } from "@playwright/test";
 import { reconnectBackoffMs } from "../../src/platform/audio_player.ts";
-import { audioTime, control, expect, openPlayer, test } from "./fixtures.ts";
-
-interface LabelChange {
-  readonly label: string | null;
-  /** The page's clock (fake in these tests), ms. */
-  readonly at: number;
-}
-
-/** Records every aria-label the main button takes from now on, old values included. */
-async function recordMainButtonLabels(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const seen: LabelChange[] = [];
-    const button = () => document.querySelector(".main-button");
-    seen.push({ label: button()?.getAttribute("aria-label") ?? null, at: Date.now() });
-    new MutationObserver((records) => {
-      for (const record of records) {
-        if (record.type === "attributes") seen.push({ label: record.oldValue, at: Date.now() });
-      }
-      seen.push({ label: button()?.getAttribute("aria-label") ?? null, at: Date.now() });
-    }).observe(document.body, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ["aria-label"],
-      attributeOldValue: true,
-    });
-    (window as unknown as { mainButtonLabels: LabelChange[] }).mainButtonLabels = seen;
-  });
-}
-
-function mainButtonLabels(page: Page): Promise<LabelChange[]> {
-  return page.evaluate(
-    () => (window as unknown as { mainButtonLabels: LabelChange[] }).mainButtonLabels,
-  );
-}
+import {
+  audioTime,
+  control,
+  expect,
+  mainButtonLabels,
+  openPlayer,
+  recordMainButtonLabels,
+  test,
+} from "./fixtures.ts";
 
 /** Requests the stream server has answered (or refused) so far. */
 async function streamConnections(): Promise<number> {
