@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { mediaSessionConfig } from "../src/app/settings.ts";
-import { MediaControl } from "../src/platform/media_session.ts";
+import { MediaControl } from "../src/platform/media_session_backend.ts";
 
 const res = "android/app/src/main/res";
 const manifest = readFileSync("android/app/src/main/AndroidManifest.xml", "utf8");

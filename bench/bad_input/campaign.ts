@@ -10,7 +10,7 @@ import {
   searchTimeoutMs,
   siteTimeoutMs,
 } from "../../src/app/settings.ts";
-import { noDataTimeoutMs } from "../../src/platform/audio_player.ts";
+import { noDataTimeoutMs } from "../../src/playback/audio_player.ts";
 import type { Exchange } from "./answer_server.ts";
 import {
   type BadAnswer,

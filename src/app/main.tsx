@@ -2,9 +2,9 @@
 // builds and registers the one playback handler, then the root component runs.
 
 import { render } from "preact";
-import { initMediaSession } from "../platform/media_session.ts";
 import { registerShellServiceWorker } from "../platform/service_worker_bridge.ts";
 import { installNativeBridges, isNativeShell } from "../platform/shell.ts";
+import { initMediaSession } from "../playback/media_session.ts";
 import { QorvAudioHandler, registerAudioHandler } from "../playback/qorv_audio_handler.ts";
 import { QorvRadioApp } from "./qorv_radio_app.tsx";
 import { mediaSessionConfig } from "./settings.ts";

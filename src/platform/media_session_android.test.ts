@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemoryAudioPlayer } from "../../tests/support/memory_audio_player.ts";
 import { mediaSessionConfig } from "../app/settings.ts";
+import { initMediaSession } from "../playback/media_session.ts";
 import { QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
-import { initMediaSession } from "./media_session.ts";
 import {
   type MediaNotificationItem,
   type MediaNotificationPlugin,

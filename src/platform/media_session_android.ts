@@ -11,7 +11,7 @@ import type {
   MediaSessionBackend,
   MediaSessionServiceConfig,
   PlaybackState,
-} from "./media_session.ts";
+} from "./media_session_backend.ts";
 
 export interface MediaNotificationItem {
   readonly id: string;

@@ -1,7 +1,7 @@
 // Where the app runs: a browser or the Android shell. The shell's bridges are chosen here, and
 // loaded only inside it, so the web build carries none of the native plugins.
 
-import type { MediaSessionBackend } from "./media_session.ts";
+import type { MediaSessionBackend } from "./media_session_backend.ts";
 
 interface CapacitorGlobal {
   isNativePlatform?(): boolean;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { MemoryAudioPlayer } from "../../tests/support/memory_audio_player.ts";
-import {
-  initMediaSession,
-  type MediaItem,
-  type MediaSessionBackend,
-  type PlaybackState,
-} from "../platform/media_session.ts";
+import type {
+  MediaItem,
+  MediaSessionBackend,
+  PlaybackState,
+} from "../platform/media_session_backend.ts";
+import { initMediaSession } from "./media_session.ts";
 import { QorvAudioHandler } from "./qorv_audio_handler.ts";
 
 const live = "https://stream.test:9326/stream";

@@ -2,15 +2,16 @@
 // the playback state and the current media item to the media-session service.
 
 import { stationConfig } from "../app/settings.ts";
+import { MediaControl, type PlaybackState } from "../platform/media_session_backend.ts";
+import type { ValueStream } from "../platform/value_stream.ts";
 import {
   type AudioPlayer,
   abortError,
   HtmlAudioPlayer,
   type LinkState,
   type PlaybackEvent,
-} from "../platform/audio_player.ts";
-import { BaseAudioHandler, MediaControl, type PlaybackState } from "../platform/media_session.ts";
-import type { ValueStream } from "../platform/value_stream.ts";
+} from "./audio_player.ts";
+import { BaseAudioHandler } from "./media_session.ts";
 
 const stoppedDuringStart = abortError("stopped");
 

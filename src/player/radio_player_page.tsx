@@ -3,9 +3,9 @@
 
 import { useEffect } from "preact/hooks";
 import { splashLogoAsset, stationName } from "../app/settings.ts";
-import type { LinkState } from "../platform/audio_player.ts";
 import { PlayIcon, StopIcon } from "../platform/icons.tsx";
 import { useScreenState } from "../platform/use_screen_state.ts";
+import type { LinkState } from "../playback/audio_player.ts";
 import { _PodcastList } from "../podcasts/podcast_list.tsx";
 import { podcastErrorText } from "../podcasts/podcast_playback.ts";
 import { CoverPicture } from "./cover_picture.tsx";

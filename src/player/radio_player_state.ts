@@ -2,9 +2,9 @@
 // and the live-radio control.
 
 import { pollPeriodMs, type StationConfig, stationConfig, stationName } from "../app/settings.ts";
-import { isAbortError } from "../platform/audio_player.ts";
 import { ScreenState } from "../platform/screen_state.ts";
 import { tryParseUrl } from "../platform/url.ts";
+import { isAbortError } from "../playback/audio_player.ts";
 import { audioHandler, type QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
 import { loadPodcasts } from "../podcasts/podcast_catalogue.ts";
 import type { PodcastEpisode } from "../podcasts/podcast_episode.ts";

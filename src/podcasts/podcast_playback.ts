@@ -1,7 +1,7 @@
 // Podcast playback: a row's play/stop button.
 
-import { isAbortError } from "../platform/audio_player.ts";
 import { tryParseUrl } from "../platform/url.ts";
+import { isAbortError } from "../playback/audio_player.ts";
 import type { QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
 import type { PodcastEpisode } from "./podcast_episode.ts";
 

@@ -2,7 +2,7 @@
 // for a while; the player reopens the stream by itself, or gives up after its bound.
 
 import type { Page } from "@playwright/test";
-import { reconnectBackoffMs } from "../../src/platform/audio_player.ts";
+import { reconnectBackoffMs } from "../../src/playback/audio_player.ts";
 import {
   audioTime,
   control,

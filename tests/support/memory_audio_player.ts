@@ -2,6 +2,7 @@
 // unless told otherwise, so tests can also hold a load open or make it fail, and play a drop,
 // a give-up or an episode's end by hand.
 
+import { ValueStream } from "../../src/platform/value_stream.ts";
 import {
   type AudioPlayer,
   abortError,
@@ -9,8 +10,7 @@ import {
   type LoadOptions,
   type PlaybackEvent,
   type ProcessingState,
-} from "../../src/platform/audio_player.ts";
-import { ValueStream } from "../../src/platform/value_stream.ts";
+} from "../../src/playback/audio_player.ts";
 
 export type LoadMode = "succeed" | "fail" | "hold";
 

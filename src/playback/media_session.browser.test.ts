@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { MemoryAudioPlayer } from "../../tests/support/memory_audio_player.ts";
 import { mediaSessionConfig, stationConfig } from "../app/settings.ts";
-import { QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
-import { initMediaSession, webMediaSessionBackend } from "./media_session.ts";
+import { webMediaSessionBackend } from "../platform/media_session_backend.ts";
+import { initMediaSession } from "./media_session.ts";
+import { QorvAudioHandler } from "./qorv_audio_handler.ts";
 
 /** Chrome's session as the page sees it, with the handlers it was given kept for the test. */
 function recordingSession() {

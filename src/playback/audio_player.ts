@@ -1,8 +1,8 @@
 // The streaming audio player the playback handler drives, and its in-page implementation over
 // one HTMLAudioElement.
 
+import { ValueStream } from "../platform/value_stream.ts";
 import { fetchLive, LiveBuffer } from "./live_buffer.ts";
-import { ValueStream } from "./value_stream.ts";
 
 export type ProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
 
