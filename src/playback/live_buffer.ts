@@ -1,6 +1,8 @@
 // The live stream read by a streaming fetch and fed to a MediaSource: the media element then
 // plays as soon as the first frames are in, instead of buffering seconds of an endless file.
 
+import { firstFrame } from "./audio_frames.ts";
+
 /** How much of the live stream the buffer holds around the play position, in seconds. */
 export const liveBufferLimits = {
   /** Played audio kept behind the position; older ranges are removed. */
@@ -36,55 +38,6 @@ export function mediaSourceType(contentType: string | null): string | null {
     default:
       return null;
   }
-}
-
-// kbit/s by bitrate index 1–14: MPEG-1 layers I, II, III, then MPEG-2/2.5 layer I, layers II/III.
-const mpegKbps = [
-  [32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
-  [32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
-  [32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
-  [32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
-  [8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
-];
-
-/** The length of the MPEG audio frame whose header is at `at`, or 0 when none is there. */
-function mpegFrameLength(d: Uint8Array, at: number): number {
-  if (d[at] !== 0xff || (d[at + 1] & 0xe0) !== 0xe0) return 0;
-  const version = (d[at + 1] >> 3) & 3; // 0: 2.5, 1: reserved, 2: 2, 3: 1
-  const layer = 4 - ((d[at + 1] >> 1) & 3); // 4: reserved
-  const rateIndex = (d[at + 2] >> 2) & 3;
-  const bitrateIndex = d[at + 2] >> 4;
-  if (version === 1 || layer === 4 || rateIndex === 3 || bitrateIndex % 15 === 0) return 0;
-  const mpeg1 = version === 3;
-  const kbps = mpegKbps[mpeg1 ? layer - 1 : layer === 1 ? 3 : 4][bitrateIndex - 1];
-  const rate = [44100, 48000, 32000][rateIndex] / (mpeg1 ? 1 : version === 2 ? 2 : 4);
-  const padding = (d[at + 2] >> 1) & 1;
-  if (layer === 1) return (Math.floor((12_000 * kbps) / rate) + padding) * 4;
-  const perKbps = layer === 3 && !mpeg1 ? 72_000 : 144_000;
-  return Math.floor((perKbps * kbps) / rate) + padding;
-}
-
-/** The length of the ADTS frame whose header is at `at`, or 0 when none is there. */
-function adtsFrameLength(d: Uint8Array, at: number): number {
-  if (d[at] !== 0xff || (d[at + 1] & 0xf6) !== 0xf0 || ((d[at + 2] >> 2) & 0xf) > 12) return 0;
-  const length = ((d[at + 3] & 3) << 11) | (d[at + 4] << 3) | (d[at + 5] >> 5);
-  return length >= 7 ? length : 0;
-}
-
-/**
- * Where the first whole frame starts in the first bytes of a connection: a header whose next
- * frame's header follows it. A server's burst may start inside a frame, and a parser that meets
- * a stray sync word first fails the whole append. Null while `data` is too short to tell.
- */
-export function firstFrame(data: Uint8Array, type: string): number | null {
-  const frameLength = type === "audio/aac" ? adtsFrameLength : mpegFrameLength;
-  for (let at = 0; at + 6 <= data.length; at++) {
-    const length = frameLength(data, at);
-    if (length === 0) continue;
-    if (at + length + 6 > data.length) return null;
-    if (frameLength(data, at + length) > 0) return at;
-  }
-  return null;
 }
 
 /** Past this without a frame found, the bytes go to the parser as they are. */
@@ -275,7 +228,7 @@ export class LiveBuffer {
         gathered.length = 0;
         gatheredBytes = 0;
         if (!aligned) {
-          const at = firstFrame(data, this.type);
+          const at = firstFrame(data, this.type === "audio/aac" ? "adts" : "mpeg");
           if (at === null && !done && data.byteLength < frameSearchBytes) {
             gathered.push(data);
             gatheredBytes = data.byteLength;
