@@ -28,11 +28,7 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
+export { median } from "./verdict.ts";
 
 /** Run in the page: its first contentful paint, ms from navigation start, once there is one. */
 export function firstContentfulPaintInPage(): Promise<number> {
