@@ -3,7 +3,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { findChromium } from "../tests/e2e/chromium_path.ts";
+import { chromiumArgs, findChromium } from "../tests/support/chromium.ts";
 
 export const blankPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body style="background:#000;color:#fff"><p>.</p></body></html>`;
 
@@ -24,7 +24,7 @@ export function writeBaselines(distDir: string, streamUrl: string): void {
 export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ["--mute-audio", "--disable-gpu", "--disable-background-networking", "--no-first-run"],
+    args: [...chromiumArgs],
   });
 }
 
