@@ -3,11 +3,11 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type Handler, type Listening, listen, sendJson } from "./http_util.ts";
-import { ManifestService } from "./manifest_service.ts";
-import { PanelService } from "./panel_service.ts";
-import { DeezerSearch, ItunesSearch } from "./search_service.ts";
+import { ManifestService, manifestModes } from "./manifest_service.ts";
+import { PanelService, panelModes } from "./panel_service.ts";
+import { DeezerSearch, ItunesSearch, searchModes } from "./search_service.ts";
 import { SiteService } from "./site_service.ts";
-import { type StreamMode, StreamService } from "./stream_service.ts";
+import { type StreamMode, StreamService, streamModes } from "./stream_service.ts";
 
 export type ManifestMode = "none" | "optional" | "forced";
 export type ServiceName = "stream" | "panel" | "site" | "deezer" | "itunes";
@@ -49,6 +49,67 @@ export interface Station {
   /** Puts every service back to its normal behaviour. */
   reset(): void;
   close(): Promise<void>;
+}
+
+/**
+ * Every switch of the control port, by service: a key's values, listed, or what it takes. A
+ * request with anything else changes nothing and gets this list back.
+ */
+export const switches = {
+  stream: {
+    mode: streamModes,
+    cut: ["1", "clean"],
+    refuse: "seconds (0 accepts again)",
+  },
+  panel: {
+    mode: panelModes,
+    index: "entry number",
+    step: ["next"],
+    every: "answers per entry (0 holds the entry)",
+  },
+  deezer: { mode: searchModes },
+  itunes: { mode: searchModes },
+  site: {
+    charset: ["utf-8", "iso-8859-1", "none"],
+    page: ["episodes", "empty"],
+    status: "HTTP status",
+    delayMs: "milliseconds",
+    hang: ["1", "0"],
+    holdPictures: ["1", "0"],
+  },
+  manifest: {
+    mode: manifestModes,
+    status: "HTTP status",
+    body: "text",
+    type: "content type",
+    report: "(reads the requests and downloads)",
+  },
+} as const satisfies Record<string, Record<string, readonly string[] | string>>;
+
+/** The whole vocabulary of the control port, as `GET <control>/` answers it. */
+const vocabulary = {
+  "/reset": "every service back to normal",
+  "/requests": "the requests each service has received, by path",
+  "/?cors=on|off": "CORS headers on every service but the stream",
+  "/?service=NAME&KEY=VALUE": switches,
+};
+
+/** What is wrong with a switch request, or null when every key and listed value is known. */
+function unknownSwitch(params: URLSearchParams): string | null {
+  const name = params.get("service") ?? "";
+  const known: Record<string, readonly string[] | string> | undefined =
+    switches[name as keyof typeof switches];
+  if (!known) return `unknown service "${name}"`;
+  const keys = [...params.keys()].filter((key) => key !== "service");
+  if (keys.length === 0) return `no switch for ${name}`;
+  for (const key of keys) {
+    const values = known[key];
+    if (values === undefined) return `unknown switch "${key}" for ${name}`;
+    const value = params.get(key) ?? "";
+    if (typeof values !== "string" && !values.includes(value))
+      return `unknown ${key} "${value}" for ${name}: one of ${values.join(", ")}`;
+  }
+  return null;
 }
 
 const originVariable: Record<ServiceName, string> = {
@@ -174,12 +235,14 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       cors = corsSwitch === "on";
       return sendJson(res, { ok: true, cors });
     }
+    if (url.pathname === "/" && url.search === "") return sendJson(res, vocabulary);
+    const refused = url.pathname === "/" ? unknownSwitch(url.searchParams) : "unknown path";
     const name = url.searchParams.get("service") ?? "";
     const service = services[name as ServiceName] ?? mounted[name];
-    if (service?.control?.(url.searchParams)) {
+    if (refused === null && service?.control?.(url.searchParams)) {
       return sendJson(res, { ok: true, ...service.report?.() });
     }
-    sendJson(res, { error: "unknown control" }, 400);
+    sendJson(res, { error: refused ?? "value out of range", switches: vocabulary }, 400);
   };
   const controlServer = await listen(control, ports.control);
   servers.push(controlServer);

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { corsHeaders, send } from "./http_util.ts";
 
 export type StreamMode = "ok" | "404" | "500" | "not-audio" | "hang";
+export const streamModes: readonly StreamMode[] = ["ok", "404", "500", "not-audio", "hang"];
 
 const bitrates = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
 const sampleRates = [44100, 48000, 32000];
