@@ -138,9 +138,22 @@ export class StreamServer {
   }
 
   async close(): Promise<void> {
-    for (const stream of this.open) stream.stall();
-    this.open.clear();
+    this.dropAll("destroy");
     await this.loopback?.close();
+  }
+
+  /**
+   * Stops every open stream's writes first: a socket reset does not always come back as a
+   * 'close' event, and a write timer left running would keep the test run alive.
+   */
+  private dropAll(how: "end" | "reset" | "destroy"): void {
+    for (const stream of this.open) {
+      stream.stall();
+      if (how === "end") stream.res.end();
+      else if (how === "reset") stream.res.socket?.resetAndDestroy();
+      else stream.res.socket?.destroy();
+    }
+    this.open.clear();
   }
 
   private streams(path: string): Stream | null {
@@ -180,12 +193,10 @@ export class StreamServer {
           return;
         case "end":
           // The response ends normally, as Icecast ends it when its source goes.
-          for (const stream of this.open) stream.res.end();
-          this.open.clear();
+          this.dropAll("end");
           break;
         case "reset":
-          for (const stream of this.open) stream.res.socket?.resetAndDestroy();
-          this.open.clear();
+          this.dropAll("reset");
           break;
         case "stall":
           // The connection stays up and no more data comes.
@@ -196,8 +207,7 @@ export class StreamServer {
           break;
         case "reset-all":
           this.refusing = false;
-          for (const stream of this.open) stream.res.socket?.resetAndDestroy();
-          this.open.clear();
+          this.dropAll("reset");
           break;
         default:
           res.writeHead(404, cors).end();
