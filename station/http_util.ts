@@ -1,7 +1,7 @@
 // Small pieces every service of the demo station shares.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
 
@@ -10,6 +10,20 @@ export const corsHeaders = {
   "Access-Control-Allow-Headers": "*",
   "Access-Control-Expose-Headers": "*",
 } as const;
+
+/**
+ * Resets the connection (a TCP RST, what a network failure gives the browser). When the reset
+ * itself fails (a shutdown of ours under way), Node leaves the socket's handle open for good,
+ * which keeps the process alive: that handle is closed here instead.
+ */
+export function resetConnection(socket: Socket | null | undefined): void {
+  if (!socket || socket.destroyed) return;
+  const handle = (socket as unknown as { _handle?: { close(): void } | null })._handle;
+  socket.once("error", (error: NodeJS.ErrnoException) => {
+    if (error.syscall === "reset") handle?.close();
+  });
+  socket.resetAndDestroy();
+}
 
 export function send(
   res: ServerResponse,

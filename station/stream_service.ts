@@ -3,7 +3,7 @@
 
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { corsHeaders, send } from "./http_util.ts";
+import { corsHeaders, resetConnection, send } from "./http_util.ts";
 
 export type StreamMode = "ok" | "404" | "500" | "not-audio" | "hang";
 export const streamModes: readonly StreamMode[] = ["ok", "404", "500", "not-audio", "hang"];
@@ -120,7 +120,7 @@ export class StreamService {
       stop();
       // A TCP reset: with the body delimited by the connection, a plain close would read as
       // the normal end of the response.
-      if (res.socket) res.socket.resetAndDestroy();
+      if (res.socket) resetConnection(res.socket);
       else res.destroy();
     }
     this.open.clear();

@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { resetConnection } from "../../station/http_util.ts";
 import { type LoopbackServer, startLoopbackServer } from "./loopback_server.ts";
 
 interface Frames {
@@ -150,7 +151,7 @@ export class StreamServer {
     for (const stream of this.open) {
       stream.stall();
       if (how === "end") stream.res.end();
-      else if (how === "reset") stream.res.socket?.resetAndDestroy();
+      else if (how === "reset") resetConnection(stream.res.socket);
       else stream.res.socket?.destroy();
     }
     this.open.clear();
@@ -227,7 +228,7 @@ export class StreamServer {
     }
     this.connections++;
     if (this.refusing) {
-      req.socket.resetAndDestroy();
+      resetConnection(req.socket);
       return;
     }
     this.sendStream(
