@@ -12,17 +12,14 @@ export const corsHeaders = {
 } as const;
 
 /**
- * Resets the connection (a TCP RST, what a network failure gives the browser). When the reset
- * itself fails (a shutdown of ours under way), Node leaves the socket's handle open for good,
- * which keeps the process alive: that handle is closed here instead.
+ * Resets the connection (a TCP RST, what a network failure gives the browser). Node cannot reset
+ * a socket whose sending side it has already ended (the peer closed first): the reset fails and
+ * the socket's handle stays open for good, keeping the process alive. Such a socket is closed.
  */
 export function resetConnection(socket: Socket | null | undefined): void {
   if (!socket || socket.destroyed) return;
-  const handle = (socket as unknown as { _handle?: { close(): void } | null })._handle;
-  socket.once("error", (error: NodeJS.ErrnoException) => {
-    if (error.syscall === "reset") handle?.close();
-  });
-  socket.resetAndDestroy();
+  if (socket.writableEnded || !socket.writable) socket.destroy();
+  else socket.resetAndDestroy();
 }
 
 export function send(

@@ -7,7 +7,7 @@ import { ManifestService, manifestModes } from "./manifest_service.ts";
 import { PanelService, panelModes } from "./panel_service.ts";
 import { DeezerSearch, ItunesSearch, searchModes } from "./search_service.ts";
 import { SiteService } from "./site_service.ts";
-import { type StreamMode, StreamService, streamModes } from "./stream_service.ts";
+import { type StreamMode, StreamService, streamModes, type TestAudio } from "./stream_service.ts";
 
 export type ManifestMode = "none" | "optional" | "forced";
 export type ServiceName = "stream" | "panel" | "site" | "deezer" | "itunes";
@@ -19,6 +19,8 @@ export interface StationOptions {
   readonly ports?: Partial<Record<ServiceName | "control", number>>;
   /** False: no service sends any CORS header, as the real ones do not. Default true. */
   readonly cors?: boolean;
+  /** The tests' mounts beside `/stream` (`/live.mp3`, `/live.aac`, …) and `/episode.mp3`. */
+  readonly testAudio?: TestAudio;
 }
 
 /** One service of the station: its routes, its test switches and how it goes back to normal. */
@@ -59,7 +61,9 @@ export const switches = {
   stream: {
     mode: streamModes,
     cut: ["1", "clean"],
+    stall: ["1"],
     refuse: "seconds (0 accepts again)",
+    report: "(reads the connections, the open ones, the seconds sent to the latest)",
   },
   panel: {
     mode: panelModes,
@@ -137,21 +141,17 @@ function bound(service: {
 
 export async function startStation(options: StationOptions = {}): Promise<Station> {
   const ports = options.ports ?? {};
-  const stream = new StreamService();
+  const stream = new StreamService({ testAudio: options.testAudio });
   const manifest = new ManifestService(options.manifestMode);
   const site = new SiteService();
   const services: Partial<Record<ServiceName, StationService>> = {
     stream: {
-      handle: (req, res, url) => {
-        if (url.pathname === "/stream") stream.handle(req, res);
-        else sendJson(res, { error: "not found" }, 404);
-      },
+      handle: (req, res) => stream.handle(req, res),
       control: (params) => {
         const mode = params.get("mode");
         const cut = params.get("cut");
         const refuse = params.get("refuse");
         const refuseSeconds = Number(refuse);
-        if (!mode && !cut && !refuse) return false;
         if (refuse && !(refuseSeconds >= 0)) return false;
         if (mode) {
           stream.mode = mode as StreamMode;
@@ -161,8 +161,10 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
         if (refuse) stream.refuseFor(refuseSeconds);
         if (cut === "clean") stream.endAll();
         else if (cut) stream.dropAll();
+        if (params.has("stall")) stream.stallAll();
         return true;
       },
+      report: () => ({ ...stream.report() }),
       reset: () => {
         stream.mode = "ok";
         stream.refuseFor(0);
