@@ -142,6 +142,8 @@ export default defineConfig(({ mode }) => ({
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],
           globalSetup: ["tests/support/browser_setup.ts"],
+          // One station serves every file and a file's drops reach every open stream: one at a time.
+          fileParallelism: false,
           browser: {
             enabled: true,
             headless: true,
