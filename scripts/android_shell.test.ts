@@ -1,10 +1,11 @@
-import { execFile, execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { mediaSessionConfig } from "../src/app/settings.ts";
 import { MediaControl } from "../src/platform/media_session_backend.ts";
+import { requireJdk, skipWithoutJdk } from "../tests/support/jdk.ts";
 
 const res = "android/app/src/main/res";
 const manifest = readFileSync("android/app/src/main/AndroidManifest.xml", "utf8");
@@ -49,17 +50,9 @@ describe("the Android shell's media notification", () => {
   });
 });
 
-const hasJdk = (() => {
-  try {
-    execFileSync("javac", ["-version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-describe.skipIf(!hasJdk)("the shell's own Java (needs a JDK)", () => {
+describe.skipIf(skipWithoutJdk)("the shell's own Java (needs a JDK)", () => {
   it("compiles against Capacitor's sources and the Android stubs, warnings as errors", async () => {
+    requireJdk();
     const { stdout } = await promisify(execFile)("bash", ["scripts/check_android_java.sh"]);
     expect(stdout).toContain("android java: compiles");
   }, 60_000);
