@@ -35,14 +35,19 @@ describe("the Android shell's media notification", () => {
     for (const resource of named) expect(hasResource(resource), resource).toBe(true);
   });
 
-  it("declares the foreground service of the media-playback type and the request receiver", () => {
+  it("declares the foreground service of the media-playback type, the request receiver and the permissions", () => {
     expect(manifest).toMatch(
       /<service\s+android:name="\.PlaybackService"\s+android:exported="false"\s+android:foregroundServiceType="mediaPlayback"\s*\/>/,
     );
     expect(manifest).toMatch(
       /<receiver\s+android:name="\.MediaRequestReceiver"\s+android:exported="false"\s*\/>/,
     );
-    for (const permission of ["FOREGROUND_SERVICE", "FOREGROUND_SERVICE_MEDIA_PLAYBACK"]) {
+    // WAKE_LOCK: the wake and Wi-Fi locks held while playing with the screen off.
+    for (const permission of [
+      "FOREGROUND_SERVICE",
+      "FOREGROUND_SERVICE_MEDIA_PLAYBACK",
+      "WAKE_LOCK",
+    ]) {
       expect(manifest).toContain(
         `<uses-permission android:name="android.permission.${permission}" />`,
       );
