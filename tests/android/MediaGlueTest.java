@@ -89,9 +89,14 @@ public final class MediaGlueTest {
         }
         Runnable body = CASES.get(args[0]);
         if (body == null) throw new IllegalArgumentException("unknown case " + args[0]);
-        body.run();
+        // The plugin's cover thread would keep the JVM alive: exit either way.
+        try {
+            body.run();
+        } catch (Throwable failure) {
+            failure.printStackTrace();
+            System.exit(1);
+        }
         System.out.println("ok");
-        // The plugin's cover thread would keep the JVM alive.
         System.exit(0);
     }
 
@@ -526,25 +531,29 @@ public final class MediaGlueTest {
                 started();
                 play();
                 item(origin + "/6000x4000.png");
-                Device.awaitMain(10_000);
+                Device.runMainUntil(() -> art() != null, 10_000);
                 int side = Math.round(MediaNotificationPlugin.COVER_MAX_DP * Device.density);
-                Bitmap art = session().getController().getMetadata().getBitmap(MediaMetadata.METADATA_KEY_ART);
+                Bitmap art = art();
                 same(side + "x" + Math.round(side * 4000.0 / 6000), art == null ? "none" : art.getWidth() + "x" + art.getHeight(), "the cover");
                 same(art, Device.fact(shown().getLargeIcon(), "bitmap"), "the notification's cover");
                 Device.bitmapBudget = 1024;
                 item(origin + "/800x800.png");
-                Device.awaitMain(10_000);
-                same(null, session().getController().getMetadata().getBitmap(MediaMetadata.METADATA_KEY_ART), "a cover without memory for it");
+                Device.runMainUntil(() -> art() == null, 10_000);
+                same(null, art(), "a cover without memory for it");
                 same(null, shown().getLargeIcon(), "the notification without it");
                 Device.bitmapBudget = Long.MAX_VALUE;
                 item(origin + "/200x100.png");
-                Device.awaitMain(10_000);
-                art = session().getController().getMetadata().getBitmap(MediaMetadata.METADATA_KEY_ART);
+                Device.runMainUntil(() -> art() != null, 10_000);
+                art = art();
                 same("200x100", art == null ? "none" : art.getWidth() + "x" + art.getHeight(), "a small cover, as it is");
             } finally {
                 server.stop(0);
             }
         });
+    }
+
+    private static Bitmap art() {
+        return session().getController().getMetadata().getBitmap(MediaMetadata.METADATA_KEY_ART);
     }
 
     /** The first bytes of a PNG of that size: what a decoder reads for the bounds. */

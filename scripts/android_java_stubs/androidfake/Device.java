@@ -90,12 +90,17 @@ public final class Device {
         for (Runnable next; (next = main.poll()) != null; ) next.run();
     }
 
-    /** Waits for the next runnable posted to the main looper from another thread, then runs the queue. */
-    public static void awaitMain(long millis) throws InterruptedException {
-        Runnable next = main.poll(millis, TimeUnit.MILLISECONDS);
-        if (next == null) throw new AssertionError("nothing reached the main looper in " + millis + " ms");
-        next.run();
-        runMain();
+    /** Runs the main looper, waiting for what other threads post to it, until {@code done} holds. */
+    public static void runMainUntil(java.util.function.BooleanSupplier done, long millis) throws InterruptedException {
+        long end = System.currentTimeMillis() + millis;
+        while (true) {
+            runMain();
+            if (done.getAsBoolean()) return;
+            long left = end - System.currentTimeMillis();
+            if (left <= 0) throw new AssertionError("not done on the main looper in " + millis + " ms");
+            Runnable next = main.poll(Math.min(left, 50), TimeUnit.MILLISECONDS);
+            if (next != null) next.run();
+        }
     }
 
     /** A broadcast of the system to the receivers registered at run time. */
