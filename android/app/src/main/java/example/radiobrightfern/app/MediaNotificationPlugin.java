@@ -229,7 +229,8 @@ public class MediaNotificationPlugin extends Plugin {
                 request(MediaNotificationRules.forCustomAction(action));
             }
         }, main);
-        interruptions = new PlaybackInterruptions(getContext(), main, this::request);
+        // The application's context: the receiver must not hold on to the activity.
+        interruptions = new PlaybackInterruptions(getContext().getApplicationContext(), main, this::request);
         if (config.clickStartsActivity) session.setSessionActivity(openApp());
         mediaButtonReceiver(config.resumeOnClick);
     }
