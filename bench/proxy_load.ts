@@ -2,7 +2,7 @@
 // long a poll takes through the proxy against a poll of the station itself, in the same run.
 // Alone: `npx tsx bench/proxy_load.ts [listeners] [seconds]`.
 
-import { startDeployment } from "../deploy/serve.ts";
+import { startDeployment, stationUpstreams } from "../deploy/serve.ts";
 import { _cleanSearchTerm, _isStationMessage } from "../src/player/artwork_search.ts";
 import { startStation } from "../station/station.ts";
 
@@ -73,12 +73,7 @@ export async function measureProxyLoad(listeners: number, seconds: number): Prom
   const station = await startStation({ cors: false });
   const deployment = await startDeployment({
     streamOrigin: station.origins.STREAM_ORIGIN,
-    upstreams: {
-      panel: station.origins.PANEL_ORIGIN,
-      site: station.origins.SITE_ORIGIN,
-      deezer: station.origins.DEEZER_ORIGIN,
-      itunes: station.origins.ITUNES_ORIGIN,
-    },
+    upstreams: stationUpstreams(station.origins),
     quiet: true,
   });
   const app = new URL(deployment.appUrl).origin;

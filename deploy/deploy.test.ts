@@ -12,23 +12,16 @@ import {
 } from "../src/app/settings.ts";
 import { type Station, startStation } from "../station/station.ts";
 import { inlineCodeIn, upstreamTimeouts } from "./nginx_config.ts";
-import { type Deployment, startDeployment } from "./serve.ts";
+import { type Deployment, startDeployment, stationUpstreams } from "./serve.ts";
 
 let station: Station;
 let deployment: Deployment;
-
-const upstreams = () => ({
-  panel: station.origins.PANEL_ORIGIN,
-  site: station.origins.SITE_ORIGIN,
-  deezer: station.origins.DEEZER_ORIGIN,
-  itunes: station.origins.ITUNES_ORIGIN,
-});
 
 beforeAll(async () => {
   station = await startStation({ cors: false });
   deployment = await startDeployment({
     streamOrigin: station.origins.STREAM_ORIGIN,
-    upstreams: upstreams(),
+    upstreams: stationUpstreams(station.origins),
     quiet: true,
     briefSearchSeconds: 1,
   });
@@ -116,10 +109,9 @@ describe("the caches in front of the station", () => {
     // The result is kept: Deezer failing now changes nothing once the brief layer has expired.
     const searches = deezerSearches();
     await control("?service=deezer&mode=500");
-    await expect
-      .poll(async () => (await deezer("Ansel Marrow - Paper Moons")).cache, { timeout: 5000 })
-      .not.toBe("HIT");
-    expect((await deezer("Ansel Marrow - Paper Moons")).body.data?.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const kept = await deezer("Ansel Marrow - Paper Moons");
+    expect([kept.cache, kept.body.data?.length]).toEqual(["HIT", 1]);
     expect(deezerSearches()).toBe(searches);
     await control("?service=deezer&mode=ok");
   });
