@@ -2,6 +2,7 @@
 // must neither reach the services nor change what the other listeners get.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { smallAnswerBytes } from "./nginx_config.ts";
 import { type Deployment, startDeployment } from "./serve.ts";
 import { ask, listenerAddress, type Rig, rigTitle, startRig } from "./upstream_rig.ts";
 
@@ -185,5 +186,29 @@ describe("a service that fails", () => {
       .poll(async () => JSON.parse((await ask(app(panelPath))).body).title, { timeout: 3000 })
       .toBe("After - Failure");
     rig.panelTitle = rigTitle;
+  });
+});
+
+describe("the day-long Deezer cache", () => {
+  /** A Deezer error object padded to exactly `bytes` bytes. */
+  const answerOf = (bytes: number) => {
+    const empty = JSON.stringify({ error: { message: "" } });
+    return JSON.stringify({ error: { message: "x".repeat(bytes - empty.length) } });
+  };
+
+  it.each([
+    [smallAnswerBytes - 1, "asked again"],
+    [smallAnswerBytes, "kept"],
+  ])("an answer of %i bytes is %s once the brief layer lets it go", async (bytes, fate) => {
+    const q = `Sized - ${bytes}`;
+    rig.deezerBodies.set(q, answerOf(bytes));
+    const path = `/deezer/search?q=${term(q)}&limit=1`;
+    // Sent in chunks, as Deezer does.
+    const answer = await ask(app(path), { from: listenerAddress(700) });
+    expect(Buffer.byteLength(answer.body)).toBe(bytes);
+    await new Promise((resolve) => setTimeout(resolve, (briefSeconds + 1) * 1000));
+    const before = rig.deezer.count("/search");
+    await ask(app(path), { from: listenerAddress(702) });
+    expect(rig.deezer.count("/search") - before === 0 ? "kept" : "asked again").toBe(fate);
   });
 });

@@ -1,12 +1,12 @@
 // `npm run deploy:config -- FILE`: the nginx site file for the station's server, for
-// /etc/nginx/conf.d/ on Debian, written to FILE (or to stdout without one, for
-// `npm run --silent deploy:config`: npm's own banner lines would go into the file otherwise).
-// It reads the build (its inline styles' hashes go into the policy), so it is run again after
-// each build, then `nginx -t && nginx -s reload`.
+// /etc/nginx/conf.d/ on Debian, written to FILE, and the small njs script it loads beside it
+// (FILE's name with .js for .conf). A file, not stdout: npm prints its own lines there. It reads
+// the build (its inline styles' hashes go into the policy), so it is run again after each
+// build, then `nginx -t && nginx -s reload`.
 
 import { readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { inlineCodeIn, inlineStyleHashes, siteConfig } from "./nginx_config.ts";
+import { framingScript, inlineCodeIn, inlineStyleHashes, siteConfig } from "./nginx_config.ts";
 
 const env = process.env;
 const fail = (message: string): never => {
@@ -29,7 +29,12 @@ function systemResolvers(): string[] {
   }
 }
 
-const out = process.argv[2];
+const out = process.argv[2]
+  ? resolve(process.argv[2])
+  : fail(
+      "give the site file to write: npm run deploy:config -- /etc/nginx/conf.d/radio-brightfern.conf",
+    );
+const script = `${out.replace(/\.conf$/, "")}.js`;
 const serverName = need("SERVER_NAME");
 const dist = resolve(env.DIST ?? "dist");
 const root = env.ROOT ?? dist;
@@ -76,9 +81,11 @@ try {
     styleHashes: inlineStyleHashes(page),
     cacheDir: env.CACHE_DIR ?? "/var/cache/nginx/radio-brightfern",
     socketDir: env.SOCKET_DIR ?? "/run",
+    framingScriptPath: script,
   });
 } catch (error) {
   fail((error as Error).message);
 }
-if (out) writeFileSync(out, config);
-else process.stdout.write(config);
+writeFileSync(script, framingScript);
+writeFileSync(out, config);
+console.error(`deploy:config: wrote ${out} and ${script}`);

@@ -9,9 +9,11 @@ import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { buildApp } from "../scripts/demo.ts";
 import {
+  framingScript,
   inlineCodeIn,
   inlineStyleHashes,
   localNginxConfig,
+  njsModulePath,
   proxyPrefixes,
   type Upstreams,
 } from "./nginx_config.ts";
@@ -37,6 +39,8 @@ export interface Deployment {
 }
 
 export function nginxBinary(): string {
+  if (!existsSync(njsModulePath))
+    throw new Error("nginx's njs module not found: apt-get install libnginx-mod-http-js");
   for (const path of ["/usr/sbin/nginx", "/usr/local/sbin/nginx", "/usr/bin/nginx"])
     if (existsSync(path)) return path;
   throw new Error("nginx not found: apt-get install nginx");
@@ -125,6 +129,7 @@ export async function runNginx(
   for (const dir of ["tmp", "cache", "run"]) await mkdir(join(prefix, dir), { recursive: true });
   const configPath = join(prefix, "nginx.conf");
   await writeFile(configPath, config);
+  await writeFile(join(prefix, "framing.js"), framingScript);
   const child = spawn(
     nginxBinary(),
     ["-p", prefix, "-c", configPath, "-e", join(prefix, "error.log")],
@@ -176,6 +181,7 @@ async function startOn(port: number, prefix: string, options: DeployOptions): Pr
     styleHashes: inlineStyleHashes(page),
     cacheDir: join(prefix, "cache"),
     socketDir: join(prefix, "run"),
+    framingScriptPath: join(prefix, "framing.js"),
     briefSearchSeconds: options.briefSearchSeconds,
   });
   const nginx = await runNginx(prefix, config, `${appOrigin}/`);
