@@ -1,11 +1,11 @@
 // `npm run deploy:config -- FILE`: the nginx site file for the station's server, for
-// /etc/nginx/conf.d/ on Debian, written to FILE, and the small njs script it loads beside it
-// (FILE's name with .js for .conf). A file, not stdout: npm prints its own lines there. It reads
+// /etc/nginx/conf.d/ on Debian (INSTALL_DIR), written to FILE, and the small njs script it loads
+// beside it (FILE's name with .js for .conf). A file, not stdout: npm prints its own lines there. It reads
 // the build (its inline styles' hashes go into the policy), so it is run again after each
 // build, then `nginx -t && nginx -s reload`.
 
 import { readFileSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { framingScript, inlineCodeIn, inlineStyleHashes, siteConfig } from "./nginx_config.ts";
 
 const env = process.env;
@@ -35,6 +35,8 @@ const out = process.argv[2]
       "give the site file to write: npm run deploy:config -- /etc/nginx/conf.d/radio-brightfern.conf",
     );
 const script = `${out.replace(/\.conf$/, "")}.js`;
+// Where the two files go on the server: the site file names its script there.
+const installDir = env.INSTALL_DIR ?? "/etc/nginx/conf.d";
 const serverName = need("SERVER_NAME");
 const dist = resolve(env.DIST ?? "dist");
 const root = env.ROOT ?? dist;
@@ -81,7 +83,7 @@ try {
     styleHashes: inlineStyleHashes(page),
     cacheDir: env.CACHE_DIR ?? "/var/cache/nginx/radio-brightfern",
     socketDir: env.SOCKET_DIR ?? "/run",
-    framingScriptPath: script,
+    framingScriptPath: join(installDir, basename(script)),
   });
 } catch (error) {
   fail((error as Error).message);

@@ -237,6 +237,7 @@ describe("npm run deploy:config", () => {
           CACHE_DIR: join(work, "cache"),
           SOCKET_DIR: work,
           ACME_ROOT: work,
+          INSTALL_DIR: join(work, "conf.d"),
           RESOLVER: "127.0.0.1",
           STREAM_ORIGIN: "https://stream.radio-brightfern.example:9326",
           PANEL_UPSTREAM: "https://stream.radio-brightfern.example",
