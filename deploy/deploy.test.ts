@@ -11,9 +11,10 @@ import {
   nowPlayingTimeoutMs,
   searchTimeoutMs,
   siteTimeoutMs,
+  stationConfigFor,
 } from "../src/app/settings.ts";
 import { type Station, startStation } from "../station/station.ts";
-import { inlineCodeIn, upstreamTimeouts } from "./nginx_config.ts";
+import { appRequests, inlineCodeIn, upstreamTimeouts } from "./nginx_config.ts";
 import { type Deployment, startDeployment, stationUpstreams } from "./serve.ts";
 
 let station: Station;
@@ -56,6 +57,16 @@ describe("the page's inline code", () => {
     ['<a href="javascript:x()">', [' href="javascript:']],
   ])("%s finds %j", (html, found) => {
     expect(inlineCodeIn(html)).toEqual(found);
+  });
+});
+
+it("asks the panel and the website exactly what the app's settings ask", () => {
+  const config = stationConfigFor({});
+  const pathAndQuery = (url: string) => `${new URL(url).pathname}${new URL(url).search}`;
+  expect(appRequests).toEqual({
+    panel: pathAndQuery(config.nowPlayingUrl),
+    site: pathAndQuery(config.siteRootUrl),
+    manifest: pathAndQuery(config.updateManifestUrl),
   });
 });
 

@@ -6,8 +6,12 @@
 // change what the cache holds for all the others.
 
 import { createHash } from "node:crypto";
-import { appVersion } from "../src/app/build_version.ts";
-import { stationConfigFor } from "../src/app/settings.ts";
+import { readFileSync } from "node:fs";
+
+// Read, not imported: Playwright's loader takes no JSON module, and the e2e tests load this file.
+const appVersion: string = JSON.parse(
+  readFileSync(new URL("../package.json", import.meta.url), "utf8"),
+).version;
 
 /** Where nginx finds the services, each an origin (scheme://host[:port]). */
 export interface Upstreams {
@@ -96,18 +100,14 @@ export const searchRate = { perSecond: 2, burst: 40 } as const;
 export const headerLineBytes = 4096;
 
 /**
- * What the app asks of the panel and the website, from its settings: exactly this reaches them,
- * whatever the listener's query.
+ * What the app asks of the panel and the website (the paths and query of its settings' addresses;
+ * a test holds them equal): exactly this reaches them, whatever the listener's query.
  */
-export function appRequests(): { panel: string; site: string; manifest: string } {
-  const config = stationConfigFor({});
-  const panel = new URL(config.nowPlayingUrl);
-  return {
-    panel: `${panel.pathname}${panel.search}`,
-    site: new URL(config.siteRootUrl).pathname,
-    manifest: new URL(config.updateManifestUrl).pathname,
-  };
-}
+export const appRequests = {
+  panel: "/cp/get_info.php?p=9326",
+  site: "/",
+  manifest: "/app-version.json",
+} as const;
 
 /** How stale a copy may be served while its service fails or is slow: the key changes with it. */
 export const staleBounds = {
@@ -415,7 +415,7 @@ export function siteConfig(options: SiteOptions): string {
   const site = upstream("site", options.upstreams.site, caFile);
   const deezer = upstream("deezer", options.upstreams.deezer, caFile);
   const itunes = upstream("itunes", options.upstreams.itunes, caFile);
-  const asks = appRequests();
+  const asks = appRequests;
   const cache = (name: string, inactive: string, size: string) =>
     `proxy_cache_path ${options.cacheDir}/${name} levels=1:2 keys_zone=${zone(name)}:4m max_size=${size} inactive=${inactive} use_temp_path=off;`;
   const deezerSearch = searchBlocks("deezer", deezer, "limit=1", options, headers, agent);
