@@ -256,6 +256,8 @@ export interface MisbehavingLoad {
 }
 
 const attackerHost = "evil.example";
+/** The brief search layer's time in the outage case, against its usual minute. */
+const briefOutageSeconds = 5;
 
 /** What one misbehaving client sends, once a second. */
 function misbehave(
@@ -274,7 +276,9 @@ function misbehave(
       return [ask(panel, { from, headers }), ask(`${app}/site/`, { from, headers })].map(swallow);
     }
     case "varied p":
-      return [swallow(ask(`${app}/panel/cp/get_info.php?p=${9000 + tick}`, { from }))];
+      return [
+        swallow(ask(`${app}/panel/cp/get_info.php?p=${from.replaceAll(".", "")}${tick}`, { from })),
+      ];
     case "POST":
       return [panel, `${app}/site/`].map((url) =>
         swallow(ask(url, { from, method: "POST", body: "x=1" })),
@@ -306,10 +310,13 @@ export async function measureMisbehaving(
   seconds: number,
 ): Promise<MisbehavingLoad> {
   const rig: Rig = await startRig();
+  const outage = misbehaviour === "chunked, then Deezer down";
   const deployment = await startDeployment({
     streamOrigin: rig.site.origin,
     upstreams: rig.upstreams,
     quiet: true,
+    // The search's brief minute, shortened so that the run outlasts it.
+    briefSearchSeconds: outage ? briefOutageSeconds : undefined,
   });
   const app = new URL(deployment.appUrl).origin;
   const gate = new Gate();
@@ -351,7 +358,8 @@ export async function measureMisbehaving(
       for (let round = 0; next < end; round++, next += period) {
         await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())));
         await check(`${app}/panel/cp/get_info.php?p=9326`, from, (body) => body.includes(rigTitle));
-        if (round % 6 !== 0) continue;
+        // After the outage starts, every round, so the searches outlast the brief layer.
+        if (round % 6 !== 0 && !outage) continue;
         await check(`${app}/site/`, from, (body) => !body.includes(attackerHost));
         const deezer = await check(`${app}/deezer/search?q=${term}&limit=1`, from, () => true);
         if (misbehaviour === "403 storm" && deezer?.status === 200) {
@@ -372,15 +380,15 @@ export async function measureMisbehaving(
         await new Promise((resolve) => setTimeout(resolve, 1000));
       }
     };
-    const outage = async () => {
-      if (misbehaviour !== "chunked, then Deezer down") return;
+    const takeDeezerDown = async () => {
+      if (!outage) return;
       await new Promise((resolve) => setTimeout(resolve, (seconds * 1000) / 2));
       rig.deezerMode = "down";
     };
     await Promise.all([
       ...Array.from({ length: listeners - misbehaving }, (_, i) => normal(i)),
       ...Array.from({ length: misbehaving }, (_, i) => bad(i)),
-      outage(),
+      takeDeezerDown(),
     ]);
     const after = reached();
     const elapsed = (performance.now() - started) / 1000;
@@ -411,7 +419,7 @@ export function misbehavingLines(runs: readonly MisbehavingLoad[]): string[] {
   return [
     "### With 1 % of the clients misbehaving",
     "",
-    `${first?.listeners ?? 0} clients for ${first?.seconds ?? 0} s through nginx in front of services with the real ones' habits (\`deploy/upstream_rig.ts\`: Node's 16 KB header limit, a panel and a website that name PHP, a website that builds its links from \`X-Forwarded-Host\`, iTunes answering rate-limiting with 403, Deezer answering in chunks). ${first?.misbehaving ?? 0} of them misbehave, once a second each, in the one way of the row; the others poll the panel every 10 s and, at their start and every minute, load the website's page and search the title. A wrong answer is an error or a page with the attacker's host; iTunes' own 403s in the storm are not counted.`,
+    `${first?.listeners ?? 0} clients for ${first?.seconds ?? 0} s through nginx in front of services with the real ones' habits (\`deploy/upstream_rig.ts\`: Node's 16 KB header limit, a panel and a website that name PHP, a website that builds its links from \`X-Forwarded-Host\`, iTunes answering rate-limiting with 403, Deezer answering in chunks). ${first?.misbehaving ?? 0} of them misbehave, once a second each, in the one way of the row; the others poll the panel every 10 s and, at their start and every minute, load the website's page and search the title. A wrong answer is an error or a page with the attacker's host; iTunes' own 403s in the storm are not counted. In the last row Deezer goes down halfway, the brief search layer keeps ${briefOutageSeconds} s instead of a minute so that the run outlasts it, and the others search every 10 s.`,
     "",
     "| misbehaviour | panel req/s | website req/s | Deezer req/s | iTunes req/s | wrong answers to the others |",
     "| --- | ---: | ---: | ---: | ---: | ---: |",
@@ -463,7 +471,11 @@ export async function proxySection(): Promise<string[]> {
   ];
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (import.meta.url === `file://${process.argv[1]}` && process.argv.includes("--misbehaving")) {
+  const runs: MisbehavingLoad[] = [];
+  for (const kind of misbehaviours) runs.push(await measureMisbehaving(kind, 1000, 30));
+  console.log(misbehavingLines(runs).join("\n"));
+} else if (import.meta.url === `file://${process.argv[1]}`) {
   const lines = await proxySection();
   console.log(lines.join("\n"));
   if (process.argv.includes("--write")) writeProxySection(lines);
