@@ -27,7 +27,7 @@ import {
 import { measureNodePolls } from "./now_playing_polls.ts";
 import { phoneSection } from "./phone_section.ts";
 import { appPollCost, baselinePollCost, type PollCost, writePollBaseline } from "./poll_cost.ts";
-import { measureProxyLoad, proxyLoadLines } from "./proxy_load.ts";
+import { proxySection } from "./proxy_load.ts";
 import { measureSizes, webAppLoad } from "./size.ts";
 import { soak } from "./soak.ts";
 import {
@@ -170,10 +170,7 @@ async function fullRun(liveFigures: () => Promise<string[]>): Promise<void> {
   );
   const nodeRows = await step("polls in Node", () => measureNodePolls(nodePolls));
   const soaked = await step(`${soakHours} h soak`, () => soak(browser, demo, soakHours));
-  const proxied = await step("proxy load", async () => [
-    await measureProxyLoad(1000, 60),
-    await measureProxyLoad(100, 30),
-  ]);
+  const proxied = await step("proxy load", proxySection);
 
   const loaded = webAppLoad(outDir);
   // The page carries the splash logo's stand-in, a picture: it is not script or style.
@@ -223,7 +220,7 @@ async function fullRun(liveFigures: () => Promise<string[]>): Promise<void> {
     ...pollLines(heldPolls, changingPolls, baselinePolls),
     ...nodePollLines(nodeRows),
     ...soakLines(soaked),
-    ...proxyLoadLines(proxied),
+    ...proxied,
   );
 }
 
