@@ -3,7 +3,8 @@
 
 import { afterEach, describe, expect, inject, it } from "vitest";
 import { type FrameFormat, firstFrame, frameOffsets } from "./audio_frames.ts";
-import { Fmp4Repackager, mp4Type } from "./fmp4.ts";
+import { Fmp4Repackager } from "./fmp4.ts";
+import { mp4Types } from "./stream_path.ts";
 
 const origin = inject("streamOrigin");
 
@@ -50,11 +51,11 @@ afterEach(() => {
 
 // Chromium's MediaSource takes MP3 only raw, never inside MP4 (Firefox the other way round):
 // MP3 in MP4 is proven in Firefox by scripts/firefox_live_check.ts.
-describe.each([{ format: "adts" as const, path: "/live.aac" }])(
+describe.each([{ format: "adts" as const, path: "/live.aac", raw: "audio/aac" as const }])(
   "fMP4 of $path in a MediaSource",
-  ({ format, path }) => {
+  ({ format, path, raw }) => {
     it("is taken as the MP4 type, plays, and holds one range over fragments and connections", async () => {
-      const type = mp4Type(format);
+      const type = mp4Types[raw];
       expect(MediaSource.isTypeSupported(type), type).toBe(true);
       // About 6 s at 64 kbit/s.
       const frames = await streamFrames(path, format, 48 * 1024);

@@ -1,10 +1,10 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { type AdtsHeader, type FrameFormat, frameHeader, frameOffsets } from "./audio_frames.ts";
-import { Fmp4Repackager, mp4Type } from "./fmp4.ts";
+import { Fmp4Repackager } from "./fmp4.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "fmp4-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -222,9 +222,6 @@ describe.each(cases)("fMP4 of $name", ({ name, format, args, rate, channels, oti
         0,
       ]);
     } else expect(config.specific).toEqual([]);
-    expect(mp4Type(format)).toBe(
-      format === "adts" ? 'audio/mp4; codecs="mp4a.40.2"' : 'audio/mp4; codecs="mp3"',
-    );
   });
 
   it("puts each batch's frames in one fragment, decode time going on", () => {
@@ -278,10 +275,10 @@ describe.each(cases)("fMP4 of $name", ({ name, format, args, rate, channels, oti
       nb_read_packets: String(offsets.length),
     });
     // Decodes to the end without a complaint.
-    const log = execFileSync("ffmpeg", ["-v", "error", "-i", file, "-f", "null", "-"], {
-      stdio: ["ignore", "pipe", "pipe"],
-    }).toString();
-    expect(log).toBe("");
+    const decoded = spawnSync("ffmpeg", ["-v", "error", "-i", file, "-f", "null", "-"], {
+      encoding: "utf8",
+    });
+    expect([decoded.status, decoded.stderr]).toEqual([0, ""]);
   });
 });
 
@@ -300,20 +297,5 @@ describe("repackaging a connection's reads", () => {
     const first = boxes(repackager.transform(mp3.subarray(0, 4 * 417)));
     expect(first.map((b) => b.type)).toEqual(["ftyp", "moov", "moof", "mdat"]);
     expect(u32(find(first, "moof/mfhd").body, 4)).toBe(1);
-  });
-
-  it("steps over stray bytes between frames and keeps every frame around them", () => {
-    const { offsets } = frameOffsets(mp3, "mpeg");
-    const junk = new Uint8Array([0x49, 0x44, 0x33, 0xff, 0xfb, 0, 0, 0]);
-    const before = mp3.subarray(0, offsets[6]);
-    const after = mp3.subarray(offsets[6], offsets[12]);
-    const data = new Uint8Array(before.length + junk.length + after.length);
-    data.set(before);
-    data.set(junk, before.length);
-    data.set(after, before.length + junk.length);
-    const top = boxes(new Fmp4Repackager("mpeg").transform(data));
-    const trun = find(top, "moof/traf/trun").body;
-    expect(u32(trun, 4)).toBe(12);
-    expect([...find(top, "mdat").body]).toEqual([...before, ...after]);
   });
 });

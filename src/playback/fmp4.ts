@@ -7,15 +7,9 @@ import {
   type AdtsHeader,
   type FrameFormat,
   type FrameHeader,
-  firstFrame,
   frameHeader,
   frameOffsets,
 } from "./audio_frames.ts";
-
-/** The SourceBuffer type that takes `format`'s frames once repackaged. */
-export function mp4Type(format: FrameFormat): string {
-  return format === "adts" ? 'audio/mp4; codecs="mp4a.40.2"' : 'audio/mp4; codecs="mp3"';
-}
 
 type Part = Uint8Array | readonly number[];
 
@@ -194,26 +188,17 @@ export class Fmp4Repackager {
     this.format = format;
   }
 
-  /** Whole frames in, init and fragment out; bytes that are no frame are skipped. */
+  /** Whole frames in (as the live buffer's aligner hands them on), init and fragment out. */
   transform(frames: Uint8Array): Uint8Array {
     const samples: Uint8Array[] = [];
     const durations: number[] = [];
     let first: FrameHeader | null = null;
-    let at = 0;
-    while (at < frames.length) {
-      const { offsets, end } = frameOffsets(frames, this.format, at);
-      for (const offset of offsets) {
-        const header = frameHeader(this.format, frames, offset) as FrameHeader;
-        first ??= header;
-        const skip = this.format === "adts" ? (header as AdtsHeader).headerLength : 0;
-        samples.push(frames.subarray(offset + skip, offset + header.length));
-        durations.push(header.samplesPerFrame);
-      }
-      if (end >= frames.length) break;
-      // Stray bytes between frames (a station's ID3 tag, a cut): on from the next whole frame.
-      const next = firstFrame(frames.subarray(end + 1), this.format);
-      if (next === null) break;
-      at = end + 1 + next;
+    for (const offset of frameOffsets(frames, this.format).offsets) {
+      const header = frameHeader(this.format, frames, offset) as FrameHeader;
+      first ??= header;
+      const skip = this.format === "adts" ? (header as AdtsHeader).headerLength : 0;
+      samples.push(frames.subarray(offset + skip, offset + header.length));
+      durations.push(header.samplesPerFrame);
     }
     if (first === null) return new Uint8Array(0);
     const fragment = mediaFragment(++this.sequence, this.decodeTime, samples, durations);

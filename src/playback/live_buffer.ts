@@ -58,7 +58,7 @@ export async function fetchLive(
     void response.body?.cancel().catch(() => {});
     throw new Error(`stream answered ${response.status}`);
   }
-  const feed = liveFeed(response.headers.get("content-type"));
+  const feed = await liveFeed(response.headers.get("content-type"));
   if (feed === null || !response.body) {
     void response.body?.cancel().catch(() => {});
     return null;
