@@ -135,6 +135,7 @@ async function appRun(
     const start = await untilAdvancing(page);
     const path = await pathOf(page, format);
     const cpuPerMin = cpu ? await cpuPerMinute() : Number.NaN;
+    /** ms from the mount's return to the audio moving again; 0 when it never stalled. */
     let back: number | null = null;
     if (drop) {
       await new Promise((resolve) => setTimeout(resolve, 3_000));
@@ -151,6 +152,18 @@ async function appRun(
         }
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
+      const state = await page.evaluate(() => {
+        const el = document.querySelector("audio");
+        const end = el?.buffered.length ? el.buffered.end(el.buffered.length - 1) : 0;
+        return `status "${document.querySelector(".status")?.textContent ?? ""}", audio ${el?.currentTime.toFixed(2)}/${end.toFixed(2)}${el?.paused ? " paused" : ""}, error ${el?.error?.code ?? "none"}`;
+      });
+      const time = () => page.evaluate(() => document.querySelector("audio")?.currentTime ?? 0);
+      const before = await time();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const moving = (await time()) > before;
+      // Moving with no resumption since the drop: it never stalled.
+      if (back === null && moving) back = 0;
+      if (back === null) log(`not back: ${state}`);
     }
     return { ...start, path, back, cpuPerMin };
   } finally {
@@ -194,7 +207,7 @@ const firefox = await puppeteer.launch({
 const lines = [
   "# The live stream in Firefox",
   "",
-  `Produced by \`bench/firefox_live.ts\` on ${new Date().toISOString().slice(0, 10)}: ${await firefox.version()} headless (WebDriver BiDi), a PulseAudio null sink; Debian's icecast2 fed by ffmpeg at 128 kbit/s; medians of ${runs} runs, the app and a bare \`<audio>\` on the same mount opened in turn. First sound: tap (\`pointerdown\`) to the first \`currentTime\` advance; data: tap to the first audio data in the page (the app's first append, the bare element's \`loadedmetadata\`), which no player can start before. Back: from the mount listed again after a 5 s source stop to the audio moving again (median of ${dropRuns}). CPU: the whole browser's user + system seconds per minute over ${cpuWindowMs / 1000} s of steady play, one page open.`,
+  `Produced by \`bench/firefox_live.ts\` on ${new Date().toISOString().slice(0, 10)}: ${await firefox.version()} headless (WebDriver BiDi), a PulseAudio null sink; Debian's icecast2 fed by ffmpeg at 128 kbit/s; medians of ${runs} runs, the app and a bare \`<audio>\` on the same mount opened in turn. First sound: tap (\`pointerdown\`) to the first \`currentTime\` advance; data: tap to the first audio data in the page (the app's first append, the bare element's \`loadedmetadata\`), which no player can start before. Back: from the mount listed again after a 5 s source stop to the audio moving again (median of ${dropRuns}, each run in brackets; "no stall": the audio held ahead outlasted the drop, counted as 0). CPU: the whole browser's user + system seconds per minute over ${cpuWindowMs / 1000} s of steady play, one page open.`,
   "",
   "| stream | app's way | app first sound (data) | bare `<audio>` (data) | ratio | back after a 5 s source stop | CPU s/min app / bare |",
   "| --- | --- | --- | --- | --- | --- | --- |",
@@ -238,7 +251,7 @@ try {
       const bData = median(bareRuns.map((r) => r.data));
       const back = median(backs);
       lines.push(
-        `| ${format === "mp3" ? "MP3 (audio/mpeg)" : "AAC (audio/aac, ADTS)"} | ${[...paths].join(", ")} | ${a.toFixed(0)} ms (${aData.toFixed(0)}) | ${b.toFixed(0)} ms (${bData.toFixed(0)}) | ${(a / b).toFixed(2)}× | ${Number.isFinite(back) ? `${back} ms (${backs.join(", ")})` : "not back in 20 s"} | ${appCpu.toFixed(2)} / ${bareCpu.toFixed(2)} |`,
+        `| ${format === "mp3" ? "MP3 (audio/mpeg)" : "AAC (audio/aac, ADTS)"} | ${[...paths].join(", ")} | ${a.toFixed(0)} ms (${aData.toFixed(0)}) | ${b.toFixed(0)} ms (${bData.toFixed(0)}) | ${(a / b).toFixed(2)}× | ${Number.isFinite(back) ? `${back} ms` : "not back in 20 s"} (${backs.map((b) => (b === 0 ? "no stall" : Number.isFinite(b) ? `${b}` : "never")).join(", ")}) | ${appCpu.toFixed(2)} / ${bareCpu.toFixed(2)} |`,
       );
       if (format === "aac") {
         const chromium = await launch();
