@@ -5,6 +5,7 @@
 import { startDeployment } from "../deploy/serve.ts";
 import { _cleanSearchTerm, _isStationMessage } from "../src/player/artwork_search.ts";
 import { startStation } from "../station/station.ts";
+import { allOf, perItem, single } from "./verdict.ts";
 
 export interface ProxyLoad {
   readonly listeners: number;
@@ -171,9 +172,15 @@ export async function measureProxyLoad(listeners: number, seconds: number): Prom
       failedPolls,
       panelPerSecond: panelRequests / elapsed,
       searchedTitles: searched.length,
-      deezerPerTitle: diff((c) => c.deezer.byPath["/search"] ?? 0) / searched.length,
+      deezerPerTitle: perItem(
+        diff((c) => c.deezer.byPath["/search"] ?? 0),
+        searched.length,
+      ),
       itunesTitles: itunesTitles.length,
-      itunesPerTitle: diff((c) => c.itunes.byPath["/search"] ?? 0) / itunesTitles.length,
+      itunesPerTitle: perItem(
+        diff((c) => c.itunes.byPath["/search"] ?? 0),
+        itunesTitles.length,
+      ),
       listenerSearches,
       proxyP50: percentile(proxyTimes, 50),
       proxyP99: percentile(proxyTimes, 99),
@@ -190,8 +197,12 @@ export async function measureProxyLoad(listeners: number, seconds: number): Prom
 export function proxyLoadLines(runs: readonly ProxyLoad[]): string[] {
   const n = (value: number, digits = 2) => value.toFixed(digits);
   const col = (pick: (run: ProxyLoad) => string) => runs.map((run) => ` ${pick(run)} |`).join("");
-  const within = runs.every(
-    (r) => r.panelPerSecond <= 0.5 && r.deezerPerTitle <= 1 && r.itunesPerTitle <= 1,
+  const verdict = allOf(
+    runs.flatMap((r) => [
+      single(r.panelPerSecond, 0.5),
+      single(r.deezerPerTitle, 1),
+      single(r.itunesPerTitle, 1),
+    ]),
   );
   return [
     "## Listeners through nginx (`deploy/`)",
@@ -209,7 +220,7 @@ export function proxyLoadLines(runs: readonly ProxyLoad[]): string[] {
     `| poll through nginx, p50 / p99 |${col((r) => `${n(r.proxyP50, 1)} / ${n(r.proxyP99, 1)} ms`)} — |`,
     `| direct poll of the station, same run, p50 / p99 |${col((r) => `${n(r.directP50, 1)} / ${n(r.directP99, 1)} ms (${r.directPolls} polls)`)} — |`,
     "",
-    `${within ? "Within" : "OVER"} budget. nginx keeps the panel's answer 2 s with one request in flight (\`proxy_cache_lock\`, stale copies while it refreshes), so the station sees about one request every 2 s whatever the number of listeners; each new title is searched once upstream and answered from the cache for every other listener.`,
+    `Budget: ${verdict}. nginx keeps the panel's answer 2 s with one request in flight (\`proxy_cache_lock\`, stale copies while it refreshes), so the station sees about one request every 2 s whatever the number of listeners; each new title is searched once upstream and answered from the cache for every other listener.`,
     "",
   ];
 }

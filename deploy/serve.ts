@@ -4,10 +4,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { buildApp } from "../scripts/demo.ts";
+import { freePort } from "../tests/support/loopback_server.ts";
 import {
   inlineCodeIn,
   inlineStyleHashes,
@@ -40,18 +40,6 @@ export function nginxBinary(): string {
   for (const path of ["/usr/sbin/nginx", "/usr/local/sbin/nginx", "/usr/bin/nginx"])
     if (existsSync(path)) return path;
   throw new Error("nginx not found: apt-get install nginx");
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** The build's addresses for an app served at `appOrigin` with the services proxied under it. */

@@ -93,8 +93,14 @@ export function shellFiles(
   };
 }
 
+/** The `define` entry that makes a build's worker ask the network for the page first. */
+export function pageFromNetworkDefine(on: boolean): Record<string, string> {
+  return { __PAGE_FROM_NETWORK__: JSON.stringify(on) };
+}
+
 export function serviceWorkerPlugin(): Plugin {
   let publicDir = "";
+  let pageFromNetwork = false;
   return {
     name: "radio-brightfern-service-worker",
     apply: "build",
@@ -102,6 +108,7 @@ export function serviceWorkerPlugin(): Plugin {
     enforce: "post",
     configResolved(config) {
       publicDir = config.publicDir;
+      pageFromNetwork = config.define?.__PAGE_FROM_NETWORK__ === "true";
     },
     async generateBundle(_options, bundle) {
       const publicFiles = publicDir ? listFiles(publicDir) : [];
@@ -112,7 +119,11 @@ export function serviceWorkerPlugin(): Plugin {
         hash.update(file);
         hash.update(item ? (item.code ?? item.source ?? "") : readFileSync(join(publicDir, file)));
       }
-      const manifest: ShellManifest = { ...shell, version: hash.digest("hex").slice(0, 16) };
+      const manifest: ShellManifest = {
+        ...shell,
+        version: hash.digest("hex").slice(0, 16),
+        ...(pageFromNetwork ? { pageFromNetwork } : {}),
+      };
       const output = await build({
         configFile: false,
         logLevel: "error",
