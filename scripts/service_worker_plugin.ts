@@ -21,6 +21,9 @@ const onDemand = (path: string) => path.endsWith(".woff2");
 const notShell = (path: string) =>
   path === "manifest.webmanifest" || path === "robots.txt" || path.startsWith("icons/");
 
+// The MP4 muxer is loaded only by engines whose MediaSource takes MP3 and AAC inside MP4 alone.
+const onDemandChunk = (item: BundleItem) => item.facadeModuleId?.endsWith("/src/playback/fmp4.ts");
+
 // The Android shell's bridges are loaded from the shell's own files, never on the web.
 const nativeOnly = (item: BundleItem) => item.facadeModuleId?.endsWith("/capacitor_bridges.ts");
 
@@ -60,10 +63,12 @@ export function shellFiles(
   publicFiles: readonly string[],
 ): ShellFiles {
   const files = new Set<string>();
+  const chunksOnDemand = new Set<string>();
   const addChunk = (name: string) => {
     const item = bundle[name];
     if (!item || files.has(name) || nativeOnly(item)) return;
     files.add(name);
+    if (onDemandChunk(item)) chunksOnDemand.add(name);
     for (const imported of [...(item.imports ?? []), ...(item.dynamicImports ?? [])])
       addChunk(imported);
   };
@@ -81,7 +86,11 @@ export function shellFiles(
   const hashed = [...files].sort();
   for (const file of publicFiles) if (!notShell(file)) files.add(file);
   const all = [...files].sort();
-  return { files: all, hashed, onDemand: all.filter(onDemand) };
+  return {
+    files: all,
+    hashed,
+    onDemand: all.filter((file) => onDemand(file) || chunksOnDemand.has(file)),
+  };
 }
 
 /** The `define` entry that makes a build's worker ask the network for the page first. */

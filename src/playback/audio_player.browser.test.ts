@@ -2,27 +2,27 @@
 // stream, drops and reconnects, pause at the live point, an episode's end, bounded buffers.
 
 import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
-import {
-  HtmlAudioPlayer,
-  isAbortError,
-  type LinkState,
-  type ReconnectBackoff,
-} from "./audio_player.ts";
+import { HtmlAudioPlayer, isAbortError, type LinkState } from "./audio_player.ts";
 import { liveBufferLimits } from "./live_buffer.ts";
+import { type PolicyChanges, policyWith, type ReconnectPolicy } from "./reconnect_policy.ts";
+import { mp4Types, repackaging } from "./stream_path.ts";
 
 const origin = inject("streamOrigin");
 const stationControl = inject("stationControl");
 
 /** Short enough for a test, in the same proportions as the app's own. */
-const backoff: ReconnectBackoff = {
-  liveDataSilenceMs: 600,
-  stallMs: 1_500,
-  firstDelayMs: 150,
-  maxDelayMs: 400,
-  // The element on its own path buffers about 2.5 s of a stream before it can play.
-  attemptNoDataMs: 4_000,
-  boundMs: 8_000,
-};
+const testPolicy: ReconnectPolicy = policyWith({
+  drop: { liveDataSilenceMs: 600, stallMs: 1_500 },
+  retry: {
+    firstDelayMs: 150,
+    maxDelayMs: 400,
+    // The element on its own path buffers about 2.5 s of a stream before it can play.
+    attemptNoDataMs: 4_000,
+    offlineRetryMs: 3_000,
+    goodPlayMs: 2_000,
+  },
+  outage: { boundMs: 8_000 },
+});
 
 /** What each drop or refusal of these tests is, in the station's control switches. */
 const switches: Record<string, string> = {
@@ -50,12 +50,18 @@ interface Watched {
   /** Every playing flag the player published, in order. */
   readonly playingFlags: boolean[];
   readonly links: LinkState[];
+  /** Every change of mode, as "from → to". */
+  readonly modes: string[];
 }
 
 const players: HtmlAudioPlayer[] = [];
 
-function newPlayer(changes: Partial<ReconnectBackoff> = {}): Watched {
-  const player = new HtmlAudioPlayer(undefined, { ...backoff, ...changes });
+function newPlayer(changes: PolicyChanges = {}): Watched {
+  const modes: string[] = [];
+  const player = new HtmlAudioPlayer({
+    policy: policyWith(changes, testPolicy),
+    onTransition: (from, to) => modes.push(`${from} → ${to}`),
+  });
   players.push(player);
   const positions: number[] = [];
   const playingFlags: boolean[] = [];
@@ -63,7 +69,7 @@ function newPlayer(changes: Partial<ReconnectBackoff> = {}): Watched {
   player.positionStream.listen((position) => positions.push(position));
   player.playbackEventStream.listen(() => playingFlags.push(player.playing));
   player.linkStream.listen((link) => links.push(link));
-  return { player, positions, playingFlags, links };
+  return { player, positions, playingFlags, links, modes };
 }
 
 /** Resolves once the audio has moved `seconds` past where it is now. */
@@ -74,10 +80,7 @@ async function advances(player: HtmlAudioPlayer, seconds = 0.5, timeout = 5_000)
     .toBeGreaterThan(from + seconds);
 }
 
-async function playLive(
-  path = "/live.mp3",
-  changes: Partial<ReconnectBackoff> = {},
-): Promise<Watched> {
+async function playLive(path = "/live.mp3", changes: PolicyChanges = {}): Promise<Watched> {
   const watched = newPlayer(changes);
   const loaded = watched.player.setUrl(`${origin}${path}`, { live: true });
   void watched.player.play();
@@ -167,8 +170,10 @@ describe("a drop while the live stream plays", () => {
     ["the response ends on the element's own path", "/live-nocors.mp3", "end"],
   ])("%s: it reconnects at the live point, still playing", async (_name, path, action) => {
     // Each drop found by its own watch: the data that stopped growing, or the response's end.
-    const watch =
-      action === "stall" ? { stallMs: 60_000 } : { liveDataSilenceMs: 60_000, stallMs: 60_000 };
+    const watch: PolicyChanges =
+      action === "stall"
+        ? { drop: { stallMs: 60_000 } }
+        : { drop: { liveDataSilenceMs: 60_000, stallMs: 60_000 } };
     const { player, positions, playingFlags, links } = await playLive(path, watch);
     const before = await stats();
     const positionsBefore = positions.length;
@@ -189,7 +194,7 @@ describe("a drop while the live stream plays", () => {
 
   it("a server that stays away: the player gives up after its bound and reports a stop", async () => {
     const boundMs = 2_500;
-    const { player, links } = await playLive("/live.mp3", { boundMs });
+    const { player, links } = await playLive("/live.mp3", { outage: { boundMs } });
     await control("refuse");
     const before = await stats();
     const droppedAt = performance.now();
@@ -206,6 +211,44 @@ describe("a drop while the live stream plays", () => {
     await player.play();
     await advances(player, 0.3);
     expect(player.linkStream.value).toBe("ok");
+  });
+});
+
+// The way of engines whose MediaSource takes AAC only inside MP4 (Firefox), forced here.
+describe("AAC repackaged into MP4 in the page", () => {
+  beforeEach(() => {
+    repackaging.forced = true;
+  });
+  afterEach(() => {
+    repackaging.forced = false;
+  });
+
+  it.each([
+    ["starts on the MP4 SourceBuffer", "/live.aac", null],
+    ["starts at the first whole frame of a burst cut inside one", "/live.aac?junk=fff15080", null],
+    ["comes back at the live point when the response ends", "/live.aac", "end"],
+    ["comes back at the live point when the connection is reset", "/live.aac", "reset"],
+  ])("%s", async (_name, path, action) => {
+    const watch: PolicyChanges = { drop: { liveDataSilenceMs: 60_000, stallMs: 60_000 } };
+    const { player, positions, links } = await playLive(path, watch);
+    expect(player.path).toBe("media-source");
+    expect(player.sourceBufferType).toBe(mp4Types["audio/aac"]);
+    if (action === null) return;
+    const positionsBefore = positions.length;
+    await control(action);
+    await expect.poll(() => links.includes("reconnecting"), { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => player.linkStream.value, { timeout: 8_000 }).toBe("ok");
+    // Past what was held when it dropped: the new connection's own audio plays.
+    await advances(player, 3, 8_000);
+    const after = positions.slice(positionsBefore);
+    expect(after.every((p, i) => i === 0 || p >= after[i - 1])).toBe(true);
+    expect(player.bufferedPosition - player.position).toBeLessThan(4);
+    expect(player.element.error).toBeNull();
+  });
+
+  it("leaves MP3 raw where MP4 cannot carry it (Chromium)", async () => {
+    const { player } = await playLive("/live.mp3");
+    expect(player.sourceBufferType).toBe("audio/mpeg");
   });
 });
 
@@ -258,8 +301,7 @@ describe("the live buffer over a long listen", () => {
   it("reads gathered while far enough ahead go in on their clock when no more data comes", async () => {
     Object.assign(liveBufferLimits, { gatherAheadS: 0.5, gatherMs: 2_000, gatherBytes: 1e9 });
     const { player } = await playLive("/live.mp3?burst=4", {
-      liveDataSilenceMs: 60_000,
-      stallMs: 60_000,
+      drop: { liveDataSilenceMs: 60_000, stallMs: 60_000 },
     });
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     await control("stall");

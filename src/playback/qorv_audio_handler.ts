@@ -13,7 +13,12 @@ import {
 } from "./audio_player.ts";
 import { BaseAudioHandler } from "./media_session.ts";
 
-const stoppedDuringStart = abortError("stopped");
+/** One start: its signal goes down into the player's load, so a stop or a newer start ends it. */
+interface Start {
+  readonly controller: AbortController;
+  /** Ended by a stop, which completes it, rather than by a newer start. */
+  stopped: boolean;
+}
 /** The share of the volume kept while another app's short sound plays over ours. */
 export const duckedVolume = 0.2;
 
@@ -23,7 +28,7 @@ export class QorvAudioHandler extends BaseAudioHandler {
   /** The URL that is opened as a live stream; every other one is a file. */
   private readonly _liveUrl: string;
   /** The start under way: a newer start or a stop aborts it. */
-  private _start: AbortController | null = null;
+  private _start: Start | null = null;
   /** The volume last set; a duck plays at a share of it. */
   private _volume: number;
   private _ducked = false;
@@ -49,7 +54,11 @@ export class QorvAudioHandler extends BaseAudioHandler {
   }
 
   override async stop(): Promise<void> {
-    this._start?.abort(stoppedDuringStart);
+    const start = this._start;
+    if (start) {
+      start.stopped = true;
+      start.controller.abort(abortError("stopped"));
+    }
     await this._player.stop();
     await super.stop();
   }
@@ -59,15 +68,16 @@ export class QorvAudioHandler extends BaseAudioHandler {
    * start's business. A stop meanwhile completes it.
    */
   async playStream(artUri: URL | null, title: string, url: string, artist: string): Promise<void> {
-    this._start?.abort(abortError("superseded"));
-    const start = new AbortController();
+    this._start?.controller.abort(abortError("superseded"));
+    const start: Start = { controller: new AbortController(), stopped: false };
     this._start = start;
+    const signal = start.controller.signal;
     try {
       this.updateMetadata(artUri, title, url, artist);
       if (url !== this._currentUrl) {
         this._currentUrl = url;
         const source = new URL(url);
-        const loaded = this._player.setUrl(source.href, { live: url === this._liveUrl });
+        const loaded = this._player.setUrl(source.href, { live: url === this._liveUrl, signal });
         // Asked at once, the audio starts with the first data the load brings.
         this._player.play().catch(() => {});
         await loaded;
@@ -76,10 +86,10 @@ export class QorvAudioHandler extends BaseAudioHandler {
         // failed load) is waited for, so a start that cannot open it fails like a first load.
         await this._player.play();
       }
-      start.signal.throwIfAborted();
+      signal.throwIfAborted();
     } catch (error) {
-      if (start.signal.reason === stoppedDuringStart) return;
-      if (start.signal.aborted) throw abortError("superseded");
+      if (start.stopped) return;
+      if (signal.aborted) throw abortError("superseded");
       throw error;
     } finally {
       if (this._start === start) this._start = null;

@@ -1,0 +1,119 @@
+// Which way this engine can read a live stream: a MediaSource fed by fetch (and with what
+// SourceBuffer type), or the media element opening the URL itself.
+
+import type { FrameFormat } from "./audio_frames.ts";
+
+/** Turns one connection's whole frames into the bytes that go into the SourceBuffer. */
+export interface AppendStage {
+  /** `frames` start and end on frame boundaries, in stream order; the result may be empty. */
+  transform(frames: Uint8Array): Uint8Array;
+}
+
+/** How a stream of one type goes into a MediaSource in this engine. */
+export interface LiveFeed {
+  /** How its bytes are cut into frames. */
+  readonly frames: FrameFormat;
+  readonly sourceBufferType: string;
+  /** One stage per connection; without one, the frames are appended as they come. */
+  readonly newStage?: () => AppendStage;
+}
+
+/** The MediaSource this engine offers, or null when the element must open streams itself. */
+export function mediaSourceClass(): typeof MediaSource | null {
+  return typeof MediaSource === "undefined" ? null : MediaSource;
+}
+
+/** The SourceBuffer type for a response's Content-Type, or null when it names no stream of ours. */
+export function mediaSourceType(contentType: string | null): string | null {
+  const type = (contentType ?? "").split(";")[0].trim().toLowerCase();
+  switch (type) {
+    case "audio/mpeg":
+    case "audio/mp3":
+    case "audio/mpeg3":
+      return "audio/mpeg";
+    // HE-AAC in ADTS (what stations call aacp) is parsed by the same ADTS reader.
+    case "audio/aac":
+    case "audio/aacp":
+    case "audio/x-aac":
+      return "audio/aac";
+    default:
+      return null;
+  }
+}
+
+/**
+ * Repackaging into MP4 even where the raw type is taken, so that Chromium's tests run that path
+ * too: browser tests set it, test builds take `?feed=mp4` on the page's address. Never on in a
+ * build for listeners.
+ */
+export const repackaging = {
+  forced:
+    __TEST_HOOKS__ &&
+    typeof location !== "undefined" &&
+    new URLSearchParams(location.search).get("feed") === "mp4",
+};
+
+const rawTypes = ["audio/mpeg", "audio/aac"] as const;
+/** What takes each raw type's frames once repackaged into MP4. */
+export const mp4Types = {
+  "audio/mpeg": 'audio/mp4; codecs="mp3"',
+  "audio/aac": 'audio/mp4; codecs="mp4a.40.2"',
+} as const;
+
+let muxer: Promise<typeof import("./fmp4.ts")> | undefined;
+
+/** The MP4 muxer's code, fetched by the engines that need it alone. */
+function loadMuxer(): Promise<typeof import("./fmp4.ts")> {
+  muxer ??= import("./fmp4.ts");
+  return muxer;
+}
+
+{
+  // Fetched while the app starts, where it will be needed, so no start waits for it.
+  const MediaSourceClass = mediaSourceClass();
+  if (
+    MediaSourceClass &&
+    rawTypes.some(
+      (type) =>
+        !MediaSourceClass.isTypeSupported(type) && MediaSourceClass.isTypeSupported(mp4Types[type]),
+    )
+  )
+    void loadMuxer().catch(() => {});
+}
+
+/** How a stream answered with `contentType` can be fed to this engine's MediaSource, if at all. */
+export async function liveFeed(contentType: string | null): Promise<LiveFeed | null> {
+  const MediaSourceClass = mediaSourceClass();
+  const type = mediaSourceType(contentType) as (typeof rawTypes)[number] | null;
+  if (MediaSourceClass === null || type === null) return null;
+  const frames = type === "audio/aac" ? "adts" : "mpeg";
+  const raw: LiveFeed = { frames, sourceBufferType: type };
+  if (!repackaging.forced && MediaSourceClass.isTypeSupported(type)) return raw;
+  // Firefox's MediaSource takes MP3 and AAC only inside MP4: the page repackages the frames.
+  const mp4 = mp4Types[type];
+  const fallback = MediaSourceClass.isTypeSupported(type) ? raw : null;
+  if (!MediaSourceClass.isTypeSupported(mp4)) return fallback;
+  try {
+    const { Fmp4Repackager } = await loadMuxer();
+    return { frames, sourceBufferType: mp4, newStage: () => new Fmp4Repackager(frames) };
+  } catch {
+    // Its code could not be fetched (offline before it was cached): the element's own way.
+    muxer = undefined;
+    return fallback;
+  }
+}
+
+/**
+ * Live streams known to go to the element (a type no MediaSource here takes, or a server that
+ * allows no read across origins), so that a new start opens them at once instead of fetching
+ * them first to find out. Kept for the page's life only.
+ */
+const elementStreams = new Set<string>();
+
+export function rememberElementPath(url: string): void {
+  elementStreams.add(url);
+}
+
+export function knownElementPath(url: string): boolean {
+  return elementStreams.has(url);
+}
