@@ -47,6 +47,10 @@ export interface TestAudio {
   readonly mp3: Buffer;
   readonly aac: Buffer;
   readonly episode: Buffer;
+  /** 30 s, sent paced, so that a drop can catch it half loaded. */
+  readonly longEpisode: Buffer;
+  /** A minute of Ogg Vorbis, played from its start on each connection. */
+  readonly ogg: Buffer;
 }
 
 /** The mounts the tests play, and the file they play to its end. */
@@ -76,6 +80,10 @@ export interface StreamReport {
   readonly open: number;
   /** Seconds of audio written to the latest stream connection so far. */
   readonly sentSeconds: number;
+  /** Server time (ms) of each stream connection, refused ones too. */
+  readonly connectedAt: readonly number[];
+  /** Per framed stream connection, in order: the server's number of its first frame, and how many it sent. */
+  readonly spans: readonly { readonly first: number; readonly frames: number }[];
 }
 
 interface OpenStream {
@@ -94,6 +102,9 @@ export class StreamService {
   /** Connections answered, of any mode. */
   connections = 0;
   private latest = { frames: 0, frameSeconds: 0 };
+  private readonly connectedAt: number[] = [];
+  private readonly spans: { first: number; frames: number }[] = [];
+  private readonly testAudio: TestAudio | null;
   /** Until this moment (ms since the epoch) every new connection is dropped unanswered. */
   private refuseUntil = 0;
 
@@ -114,6 +125,7 @@ export class StreamService {
       ...(options.testAudio ? testMounts(options.testAudio) : {}),
     };
     this.episode = options.testAudio?.episode ?? null;
+    this.testAudio = options.testAudio ?? null;
   }
 
   report(): StreamReport {
@@ -121,6 +133,8 @@ export class StreamService {
       connections: this.connections,
       open: this.open.size,
       sentSeconds: this.latest.frames * this.latest.frameSeconds,
+      connectedAt: this.connectedAt,
+      spans: this.spans,
     };
   }
 
@@ -131,16 +145,29 @@ export class StreamService {
       return;
     }
     const mount = this.mounts[url.pathname];
-    if (!mount) {
+    const paced =
+      this.testAudio && (url.pathname === "/episode-long.mp3" || url.pathname === "/live.ogg")
+        ? this.testAudio
+        : null;
+    if (!mount && !paced) {
       send(res, 404, "text/plain", "Mount not found");
       return;
     }
     this.connections++;
+    this.connectedAt.push(Date.now());
     if (Date.now() < this.refuseUntil) {
       // A reset before any answer: what a browser sees when the server's host is unreachable.
       resetConnection(req.socket);
       return;
     }
+    if (paced) {
+      if (url.pathname === "/episode-long.mp3")
+        this.sendPaced(req, res, paced.longEpisode, 30, true, 2, 2);
+      // Chromium reads Ogg in large pieces and waits for more short of several seconds ahead.
+      else this.sendPaced(req, res, paced.ogg, 60, false, 1, 6);
+      return;
+    }
+    if (!mount) return;
     switch (this.mode) {
       case "404":
         send(res, 404, "text/plain", "Stream not found");
@@ -195,6 +222,8 @@ export class StreamService {
     let next = frameAt(now()) - frameAt(burstSeconds);
     const sent = { frames: 0, frameSeconds: frames.frameSeconds };
     this.latest = sent;
+    const span = { first: next, frames: 0 };
+    this.spans.push(span);
     const write = () => {
       const due = frameAt(now());
       while (next <= due) {
@@ -202,6 +231,7 @@ export class StreamService {
         res.write(frames.data.subarray(frames.offsets[index], frames.offsets[index + 1]));
         next++;
         sent.frames++;
+        span.frames++;
       }
     };
     write();
@@ -221,6 +251,72 @@ export class StreamService {
     req.on("close", end);
     res.on("close", end);
     res.on("error", end);
+  }
+
+  /**
+   * `data` from its start (or the range asked, when `ranges`), a burst and then at `speed`
+   * times the rate of its `seconds` of audio: a file a drop can catch half loaded, or an Ogg
+   * stream, which cannot be cut at any frame, played from its headers.
+   */
+  private sendPaced(
+    req: IncomingMessage,
+    res: ServerResponse,
+    data: Buffer,
+    seconds: number,
+    ranges: boolean,
+    speed: number,
+    burstSeconds: number,
+  ): void {
+    const range = ranges ? /bytes=(\d+)-/.exec(req.headers.range ?? "") : null;
+    const start = range ? Number(range[1]) : 0;
+    const headers = {
+      ...corsHeaders,
+      "Content-Type": ranges ? "audio/mpeg" : "application/ogg",
+      "Cache-Control": "no-cache, no-store",
+    };
+    if (!ranges) res.writeHead(200, headers);
+    else if (!range)
+      res.writeHead(200, { ...headers, "Accept-Ranges": "bytes", "Content-Length": data.length });
+    else
+      res.writeHead(206, {
+        ...headers,
+        "Accept-Ranges": "bytes",
+        "Content-Length": data.length - start,
+        "Content-Range": `bytes ${start}-${data.length - 1}/${data.length}`,
+      });
+    const bytesPerSecond = data.length / seconds;
+    const startedAt = Date.now();
+    let at = start;
+    const write = () => {
+      const due = Math.min(
+        data.length,
+        start +
+          Math.floor(bytesPerSecond * (burstSeconds + ((Date.now() - startedAt) / 1000) * speed)),
+      );
+      if (due > at) res.write(data.subarray(at, due));
+      at = due;
+      if (at >= data.length) {
+        entry.stall();
+        res.end();
+      }
+    };
+    let timer: ReturnType<typeof setInterval> | undefined = setInterval(write, tickMs);
+    const entry: OpenStream = {
+      res,
+      stall: () => {
+        clearInterval(timer);
+        timer = undefined;
+      },
+    };
+    this.open.add(entry);
+    const end = () => {
+      entry.stall();
+      this.open.delete(entry);
+    };
+    req.on("close", end);
+    res.on("close", end);
+    res.on("error", end);
+    write();
   }
 
   /**

@@ -30,23 +30,44 @@ export function renderTestAudio(): TestAudio {
       join(dir, "live.mp3"),
     );
     ffmpeg(...tone, "-c:a", "aac", "-b:a", "64k", "-f", "adts", join(dir, "live.aac"));
+    // An episode: a tone of its own, so it is never taken for the live stream.
+    const episode = (frequency: number, seconds: number, name: string) =>
+      ffmpeg(
+        "-f",
+        "lavfi",
+        "-i",
+        `sine=frequency=${frequency}:duration=${seconds}:sample_rate=44100`,
+        "-ac",
+        "1",
+        "-c:a",
+        "libmp3lame",
+        "-b:a",
+        "64k",
+        join(dir, name),
+      );
+    episode(660, 2, "episode.mp3");
+    episode(550, 30, "episode-long.mp3");
     ffmpeg(
       "-f",
       "lavfi",
       "-i",
-      "sine=frequency=660:duration=2:sample_rate=44100",
+      // Noise, not a tone: Vorbis packs a tone into a few hundred bytes a second, and Chromium
+      // reads about 32 KB of a stream before it says anything of it.
+      "anoisesrc=duration=60:color=pink:amplitude=0.05:sample_rate=44100",
       "-ac",
-      "1",
+      "2",
       "-c:a",
-      "libmp3lame",
+      "libvorbis",
       "-b:a",
-      "64k",
-      join(dir, "episode.mp3"),
+      "128k",
+      join(dir, "live.ogg"),
     );
     return {
       mp3: readFileSync(join(dir, "live.mp3")),
       aac: readFileSync(join(dir, "live.aac")),
       episode: readFileSync(join(dir, "episode.mp3")),
+      longEpisode: readFileSync(join(dir, "episode-long.mp3")),
+      ogg: readFileSync(join(dir, "live.ogg")),
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
