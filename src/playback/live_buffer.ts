@@ -2,6 +2,12 @@
 // plays as soon as the first frames are in, instead of buffering seconds of an endless file.
 
 import { firstFrame } from "./audio_frames.ts";
+import {
+  createLiveSource,
+  hasLiveSource,
+  type LiveSource,
+  liveSourceSupports,
+} from "./live_source.ts";
 
 /** How much of the live stream the buffer holds around the play position, in seconds. */
 export const liveBufferLimits = {
@@ -40,6 +46,12 @@ export function mediaSourceType(contentType: string | null): string | null {
   }
 }
 
+/**
+ * A managed source's rest ends here whatever it says: a live stream cannot be fetched again
+ * later, and with less than this ahead a late wake-up would be heard.
+ */
+const restFloorS = 2;
+
 /** Past this without a frame found, the bytes go to the parser as they are. */
 const frameSearchBytes = 64 * 1024;
 
@@ -60,7 +72,7 @@ export async function fetchLive(
   signal: AbortSignal,
   networkErrorsFail = false,
 ): Promise<LiveResponse | null> {
-  if (typeof MediaSource === "undefined") return null;
+  if (!hasLiveSource()) return null;
   let response: Response;
   try {
     response = await fetch(url, { signal, cache: "no-store" });
@@ -75,7 +87,7 @@ export async function fetchLive(
     throw new Error(`stream answered ${response.status}`);
   }
   const type = mediaSourceType(response.headers.get("content-type"));
-  if (type === null || !response.body || !MediaSource.isTypeSupported(type)) {
+  if (type === null || !response.body || !liveSourceSupports(type)) {
     void response.body?.cancel().catch(() => {});
     return null;
   }
@@ -139,14 +151,16 @@ export class LiveBuffer {
   /** Reading is held back because enough is buffered ahead: no data is no drop then. */
   holding = false;
   private readonly element: HTMLMediaElement;
+  private readonly source: LiveSource;
   private readonly mediaSource: MediaSource;
   private readonly sourceBuffer: SourceBuffer;
 
-  private constructor(element: HTMLMediaElement, mediaSource: MediaSource, type: string) {
+  private constructor(element: HTMLMediaElement, source: LiveSource, type: string) {
     this.element = element;
-    this.mediaSource = mediaSource;
+    this.source = source;
+    this.mediaSource = source.mediaSource;
     this.type = type;
-    this.sourceBuffer = mediaSource.addSourceBuffer(type);
+    this.sourceBuffer = source.mediaSource.addSourceBuffer(type);
   }
 
   /** Puts a new MediaSource for `type` on the element. */
@@ -155,15 +169,15 @@ export class LiveBuffer {
     type: string,
     signal: AbortSignal,
   ): Promise<LiveBuffer> {
-    const mediaSource = new MediaSource();
-    const objectUrl = URL.createObjectURL(mediaSource);
+    const source = createLiveSource(element);
+    const objectUrl = URL.createObjectURL(source.mediaSource);
     element.src = objectUrl;
     try {
-      await once(mediaSource, "sourceopen", signal);
+      await once(source.mediaSource, "sourceopen", signal);
     } finally {
       URL.revokeObjectURL(objectUrl);
     }
-    return new LiveBuffer(element, mediaSource, type);
+    return new LiveBuffer(element, source, type);
   }
 
   /** Whether another connection's data can go on where the last one ended. */
@@ -320,12 +334,19 @@ export class LiveBuffer {
     }
   }
 
+  /** Far enough ahead, or a managed source that has asked for no more data for now. */
+  private get resting(): boolean {
+    return (
+      this.bufferedEnd - this.element.currentTime > liveBufferLimits.maxAheadS ||
+      (!this.source.wantsData && this.bufferedEnd - this.element.currentTime > restFloorS)
+    );
+  }
+
   private async holdWhileFarAhead(signal: AbortSignal): Promise<void> {
-    if (this.bufferedEnd - this.element.currentTime <= liveBufferLimits.maxAheadS) return;
+    if (!this.resting) return;
     this.holding = true;
     try {
-      while (this.bufferedEnd - this.element.currentTime > liveBufferLimits.maxAheadS)
-        await once(this.element, "timeupdate", signal);
+      while (this.resting) await once(this.element, "timeupdate", signal);
     } finally {
       this.holding = false;
       this.dataAtMediaTime = this.element.currentTime;

@@ -465,23 +465,14 @@ async function main(): Promise<void> {
       playing(),
     );
     await each("podcasts", podcasts);
-    const firstOfEngine = new Map<Engine, Live>();
-    for (const live of lives)
-      if (!firstOfEngine.has(live.variant.engine)) firstOfEngine.set(live.variant.engine, live);
+    // On the element path, where a media error means a reopen: forced in every engine.
     await Promise.all(
-      [...firstOfEngine.values()].map((live) =>
-        check(live.variant.name, "a source that fails 50 ms after playing: no storm", () =>
-          storm(rig, live.variant.engine, live.variant.probe),
+      [...new Set(lives.map((l) => l.variant.engine))].map((engine) =>
+        check(`${engine}-element`, "a source that fails 50 ms after playing: no storm", () =>
+          storm(rig, engine, { noMediaSource: true, noManagedMediaSource: true }),
         ),
       ),
     );
-    const elementWebKit = lives.find((l) => l.variant.name === "webkit-element");
-    if (elementWebKit)
-      await check(
-        elementWebKit.variant.name,
-        "a source that fails 50 ms after playing: no storm",
-        () => storm(rig, "webkit", elementWebKit.variant.probe),
-      );
     await rig.control("?service=manifest&mode=optional");
     await each("the update dialog", updateDialog);
     await rig.control("reset");
