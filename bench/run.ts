@@ -15,6 +15,7 @@ import {
   playerShown,
   writeBaselines,
 } from "./browser_bench.ts";
+import { browsersSection } from "./browsers.ts";
 import {
   appLiveTiming,
   appRecovery,
@@ -119,6 +120,7 @@ try {
   };
   if (liveOnly) lines.push(...(await liveFigures()));
   else await fullRun(liveFigures);
+  if (!liveOnly) lines.push(...(await step("cross-browser", () => browsersSection())));
 } finally {
   await browser.close();
   await iceApp.close();

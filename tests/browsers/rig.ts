@@ -200,3 +200,75 @@ export async function pathOf(session: BrowserSession): Promise<string> {
   if (src.startsWith("blob:")) return log.sourceBuffers.at(-1) ?? "blob without SourceBuffer";
   return src ? "element" : "none";
 }
+
+/** Samples one page through an outage and for 8 s after the mount's return. */
+export async function watchOutage(
+  session: BrowserSession,
+  outage: Promise<number>,
+): Promise<Sample[]> {
+  const samples: Sample[] = [];
+  let backAt: number | undefined;
+  void outage.then((at) => {
+    backAt = at;
+  });
+  while (backAt === undefined || Date.now() < backAt + 8_000) {
+    samples.push(await sample(session));
+    await sleep(100);
+  }
+  return samples;
+}
+
+export interface OutageFigures {
+  /** Seconds buffered ahead of the position when the connection went (0 where the engine
+   * reports no buffered range). */
+  readonly aheadS: number;
+  /** Of those, the seconds never played: thrown away by a reload or a cut. */
+  readonly lostS: number;
+  /** From the mount's return, or the old buffer's end if later, to audio moving again; 0 when
+   * it never stopped, null when it did not come back. */
+  readonly recoveryMs: number | null;
+  /** The first sample whose main button was not Stop. */
+  readonly leftStop?: Sample;
+  readonly playingAtEnd: boolean;
+}
+
+export function outageFigures(samples: readonly Sample[], backAt: number): OutageFigures {
+  const first = samples[0];
+  const a0 = first.audio.find((a) => !a.paused);
+  if (!a0) throw new Error(`not playing when the drop began: ${describeSample(first)}`);
+  const aheadS = a0.end >= 0 ? Math.max(0, a0.end - a0.time) : 0;
+  // Audio played from the old buffer: up to the first jump back or change of source.
+  let played = 0;
+  for (let i = 1; i < samples.length; i++) {
+    const prev = samples[i - 1].audio[0];
+    const now = samples[i].audio[0];
+    if (!now || !prev || now.src !== a0.src || now.time < prev.time - 0.05) break;
+    played = now.time - a0.time;
+  }
+  // The stall: the first sample that did not move, and the first steady advance after it.
+  let stallAt: number | undefined;
+  let resumedAt: number | undefined;
+  for (let i = 1; i < samples.length; i++) {
+    const moved = advanced(samples[i - 1], samples[i]);
+    if (stallAt === undefined) {
+      if (!moved) stallAt = samples[i - 1].at;
+    } else if (moved && i + 1 < samples.length && advanced(samples[i], samples[i + 1])) {
+      resumedAt = samples[i - 1].at;
+      break;
+    }
+  }
+  const last = samples.at(-1)!;
+  const recoveryMs =
+    stallAt === undefined
+      ? 0
+      : resumedAt === undefined
+        ? null
+        : Math.max(0, resumedAt - Math.max(backAt, stallAt));
+  return {
+    aheadS,
+    lostS: Math.max(0, aheadS - played),
+    recoveryMs,
+    leftStop: samples.find((s) => s.label !== "Arrêter"),
+    playingAtEnd: advanced(samples.at(-3)!, last),
+  };
+}

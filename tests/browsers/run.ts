@@ -16,6 +16,7 @@ import {
   hasNamed,
   openPlayer,
   openSession,
+  outageFigures,
   outDir,
   pathOf,
   probeLog,
@@ -26,6 +27,7 @@ import {
   startRig,
   untilAdvancing,
   waitFor,
+  watchOutage,
 } from "./rig.ts";
 import type { BrowserSession, Engine } from "./sessions.ts";
 
@@ -142,7 +144,15 @@ async function start(live: Live): Promise<string> {
   const { samples, advancingAt } = await untilAdvancing(live.session, firstSoundBoundMs);
   assert(advancingAt, `no audio after the tap: ${describeSample(samples.at(-1))}`);
   live.started = true;
-  const log = await probeLog(live.session);
+  // The probe's advance comes with a timeupdate, which may follow the samples' by a few hundred ms.
+  const log = await waitFor(
+    "the probe's first advance",
+    async () => {
+      const l = await probeLog(live.session);
+      return l.firstAdvanceAt !== null ? l : undefined;
+    },
+    2_000,
+  ).catch(() => probeLog(live.session));
   const firstSound =
     log.tapAt !== null && log.firstAdvanceAt !== null
       ? Math.round(log.firstAdvanceAt - log.tapAt)
@@ -192,62 +202,17 @@ const drops: readonly Drop[] = [
   { name: "server restarted", run: (rig) => rig.ice.restartServer() },
 ];
 
-/** Samples one page through an outage and for 8 s after the mount's return. */
-async function watchOutage(live: Live, outage: Promise<number>): Promise<Sample[]> {
-  const samples: Sample[] = [];
-  let backAt: number | undefined;
-  void outage.then((at) => {
-    backAt = at;
-  });
-  while (backAt === undefined || Date.now() < backAt + 8_000) {
-    samples.push(await sample(live.session));
-    await sleep(100);
-  }
-  return samples;
-}
-
 function judgeOutage(samples: readonly Sample[], backAt: number): string {
-  const first = samples[0];
-  const a0 = first.audio.find((a) => !a.paused);
-  assert(a0, `not playing when the drop began: ${describeSample(first)}`);
-  const ahead = a0.end >= 0 ? Math.max(0, a0.end - a0.time) : 0;
-  // Audio played from the old buffer: up to the first jump back or change of source.
-  let played = 0;
-  for (let i = 1; i < samples.length; i++) {
-    const prev = samples[i - 1].audio[0];
-    const now = samples[i].audio[0];
-    if (!now || !prev || now.src !== a0.src || now.time < prev.time - 0.05) break;
-    played = now.time - a0.time;
-  }
-  const lost = Math.max(0, ahead - played);
-  // The stall: the first sample that did not move, and the first advance after it.
-  let stallAt: number | undefined;
-  let resumedAt: number | undefined;
-  for (let i = 1; i < samples.length; i++) {
-    const moved = advanced(samples[i - 1], samples[i]);
-    if (stallAt === undefined) {
-      if (!moved) stallAt = samples[i - 1].at;
-    } else if (moved && i + 1 < samples.length && advanced(samples[i], samples[i + 1])) {
-      resumedAt = samples[i - 1].at;
-      break;
-    }
-  }
-  const last = samples.at(-1)!;
-  const beforeLast = samples.at(-3)!;
-  const onPlay = samples.filter((s) => s.label !== "Arrêter");
-  assert(onPlay.length === 0, `the button left Stop: ${describeSample(onPlay[0])}`);
+  const o = outageFigures(samples, backAt);
+  assert(!o.leftStop, `the button left Stop: ${describeSample(o.leftStop)}`);
   assert(
-    advanced(beforeLast, last),
-    `no audio 8 s after the mount's return: ${describeSample(last)}`,
+    o.playingAtEnd,
+    `no audio 8 s after the mount's return: ${describeSample(samples.at(-1))}`,
   );
-  let recovery = 0;
-  if (stallAt !== undefined) {
-    assert(resumedAt, `stalled and never resumed: ${describeSample(last)}`);
-    recovery = resumedAt - Math.max(backAt, stallAt);
-  }
-  const figures = `${ahead.toFixed(1)} s ahead at the drop, ${lost.toFixed(1)} s of it lost, back ${Math.max(0, Math.round(recovery))} ms after the mount (or the old buffer's end)`;
-  assert(lost <= lossBoundS, `lost more than ${lossBoundS} s: ${figures}`);
-  assert(recovery <= recoveryBoundMs, `back later than ${recoveryBoundMs} ms: ${figures}`);
+  assert(o.recoveryMs !== null, `stalled and never resumed: ${describeSample(samples.at(-1))}`);
+  const figures = `${o.aheadS.toFixed(1)} s ahead at the drop, ${o.lostS.toFixed(1)} s of it lost, back ${Math.round(o.recoveryMs)} ms after the mount (or the old buffer's end)`;
+  assert(o.lostS <= lossBoundS, `lost more than ${lossBoundS} s: ${figures}`);
+  assert(o.recoveryMs <= recoveryBoundMs, `back later than ${recoveryBoundMs} ms: ${figures}`);
   return figures;
 }
 
@@ -443,13 +408,15 @@ async function main(): Promise<void> {
       live.engineReport = {
         ...live.engineReport,
         firstPlayEvents: firstPlayEvents(await probeLog(live.session)),
+        managedStreamingEvents: (await probeLog(live.session)).streaming.map((e) => e.type),
+        remotePlaybackDisabled: (await probeLog(live.session)).remotePlaybackDisabled,
       };
     }
     await each("Stop, then Play again", (live) => stopAndPlayAgain(rig, live), playing());
     for (const drop of drops) {
       await sleep(3_000);
       const outage = drop.run(rig);
-      const watched = await Promise.all(playing().map((live) => watchOutage(live, outage)));
+      const watched = await Promise.all(playing().map((live) => watchOutage(live.session, outage)));
       const backAt = await outage;
       await Promise.all(
         playing().map((live, i) =>
