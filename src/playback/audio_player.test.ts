@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from "vitest";
 import { reconnectBackoffMs, reconnectDelayMs } from "./audio_player.ts";
-import { mediaSourceType } from "./live_buffer.ts";
+import { mediaSourceType } from "./stream_path.ts";
 
 describe("reconnectDelayMs", () => {
   it("starts at once, then doubles from the first delay up to the cap", () => {

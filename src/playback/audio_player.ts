@@ -245,6 +245,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
     return this.liveBuffer ? "media-source" : "element";
   }
 
+  /** The live stream's SourceBuffer type on the MediaSource path (MP4 when repackaged). */
+  get sourceBufferType(): string | null {
+    return this.liveBuffer?.feed.sourceBufferType ?? null;
+  }
+
   private snapshot(): PlaybackEvent {
     return {
       processingState: this.state,
@@ -370,9 +375,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
         const response = await fetchLive(source.url, signal, this.liveBuffer?.usable ?? false);
         if (response) {
           let buffer = this.liveBuffer;
-          if (!buffer?.usable || buffer.type !== response.type) {
+          const type = response.feed.sourceBufferType;
+          if (!buffer?.usable || buffer.feed.sourceBufferType !== type) {
             this.liveBuffer = null;
-            buffer = await LiveBuffer.attach(el, response.type, signal);
+            buffer = await LiveBuffer.attach(el, response.feed, signal);
             this.liveBuffer = buffer;
             this.resetDataWatch();
             this.startElement();

@@ -1,13 +1,14 @@
 // The live stream read by a streaming fetch and fed to a MediaSource: the media element then
 // plays as soon as the first frames are in, instead of buffering seconds of an endless file.
 
-import { firstFrame } from "./audio_frames.ts";
+import { type FrameFormat, firstFrame, frameHeader, frameOffsets } from "./audio_frames.ts";
 import {
-  createLiveSource,
-  hasLiveSource,
-  type LiveSource,
-  liveSourceSupports,
-} from "./live_source.ts";
+  createLiveMediaSource,
+  type LiveFeed,
+  type LiveMediaSource,
+  liveFeed,
+  mediaSourceClass,
+} from "./stream_path.ts";
 
 /** How much of the live stream the buffer holds around the play position, in seconds. */
 export const liveBufferLimits = {
@@ -28,38 +29,15 @@ export const liveBufferLimits = {
   gatherBytes: 32 * 1024,
 };
 
-/** The SourceBuffer type for a response's Content-Type, or null when it names no stream of ours. */
-export function mediaSourceType(contentType: string | null): string | null {
-  const type = (contentType ?? "").split(";")[0].trim().toLowerCase();
-  switch (type) {
-    case "audio/mpeg":
-    case "audio/mp3":
-    case "audio/mpeg3":
-      return "audio/mpeg";
-    // HE-AAC in ADTS (what stations call aacp) is parsed by the same ADTS reader.
-    case "audio/aac":
-    case "audio/aacp":
-    case "audio/x-aac":
-      return "audio/aac";
-    default:
-      return null;
-  }
-}
-
-/**
- * A managed source's rest ends here whatever it says: a live stream cannot be fetched again
- * later, and with less than this ahead a late wake-up would be heard.
- */
-const restFloorS = 2;
-
 /** Past this without a frame found, the bytes go to the parser as they are. */
 const frameSearchBytes = 64 * 1024;
 
 /** About a second of a 64 kbit/s stream. */
 const appendBytes = 8 * 1024;
+
 export interface LiveResponse {
   readonly body: ReadableStream<Uint8Array>;
-  readonly type: string;
+  readonly feed: LiveFeed;
 }
 
 /**
@@ -72,7 +50,7 @@ export async function fetchLive(
   signal: AbortSignal,
   networkErrorsFail = false,
 ): Promise<LiveResponse | null> {
-  if (!hasLiveSource()) return null;
+  if (mediaSourceClass() === null) return null;
   let response: Response;
   try {
     response = await fetch(url, { signal, cache: "no-store" });
@@ -86,12 +64,12 @@ export async function fetchLive(
     void response.body?.cancel().catch(() => {});
     throw new Error(`stream answered ${response.status}`);
   }
-  const type = mediaSourceType(response.headers.get("content-type"));
-  if (type === null || !response.body || !liveSourceSupports(type)) {
+  const feed = await liveFeed(response.headers.get("content-type"));
+  if (feed === null || !response.body) {
     void response.body?.cancel().catch(() => {});
     return null;
   }
-  return { body: response.body, type };
+  return { body: response.body, feed };
 }
 
 function once(target: EventTarget, type: string, signal: AbortSignal): Promise<void> {
@@ -129,7 +107,10 @@ async function raceClock<T>(read: Promise<T>, ms: number): Promise<T | typeof cl
   }
 }
 
-function joined(parts: Uint8Array[], bytes: number): Uint8Array {
+function joined(
+  parts: Uint8Array[],
+  bytes = parts.reduce((sum, part) => sum + part.byteLength, 0),
+): Uint8Array {
   const data = new Uint8Array(bytes);
   let at = 0;
   for (const part of parts) {
@@ -143,33 +124,100 @@ function isQuotaError(error: unknown): boolean {
   return error instanceof DOMException && error.name === "QuotaExceededError";
 }
 
+const noBytes = new Uint8Array(0);
+
+/**
+ * Cuts one connection's bytes into runs of whole frames. A server's burst may start inside a
+ * frame, and Chromium's parser fails the whole append on a stray sync word or a header cut short;
+ * junk between frames is let go the same way. A frame cut short waits for the rest.
+ */
+export class FrameAligner {
+  private readonly format: FrameFormat;
+  private pending: Uint8Array = noBytes;
+  private aligned = false;
+  /** No frame found in `frameSearchBytes`: the parser gets the bytes as they come. */
+  private passThrough = false;
+
+  constructor(format: FrameFormat) {
+    this.format = format;
+  }
+
+  /** The whole frames `data` completes (maybe none); `done` lets go of a frame left cut short. */
+  push(data: Uint8Array, done = false): Uint8Array {
+    let bytes = this.pending.byteLength === 0 ? data : joined([this.pending, data]);
+    this.pending = noBytes;
+    if (this.passThrough) return bytes;
+    if (!this.aligned) {
+      const at = firstFrame(bytes, this.format);
+      if (at === null) {
+        if (!done && bytes.byteLength < frameSearchBytes) this.pending = bytes;
+        else this.passThrough = true;
+        return this.passThrough ? bytes : noBytes;
+      }
+      this.aligned = true;
+      bytes = bytes.subarray(at);
+    }
+    const runs: Uint8Array[] = [];
+    let from = 0;
+    while (from < bytes.byteLength) {
+      const { end } = frameOffsets(bytes, this.format, from);
+      if (end > from) runs.push(bytes.subarray(from, end));
+      // A header, whole or cut short, whose frame has not all come yet.
+      if (end + 7 > bytes.byteLength || frameHeader(this.format, bytes, end)) {
+        if (!done) this.pending = bytes.slice(end);
+        break;
+      }
+      const next = firstFrame(bytes.subarray(end + 1), this.format);
+      if (next === null) {
+        if (!done) this.pending = bytes.slice(end);
+        this.aligned = false;
+        break;
+      }
+      from = end + 1 + next;
+    }
+    return runs.length === 1 ? runs[0] : joined(runs);
+  }
+}
+
+/** A batch of one connection's reads; `done` once its body has ended. */
+interface Gathered {
+  readonly data: Uint8Array;
+  readonly done: boolean;
+}
+
+/**
+ * A managed source's rest ends here whatever it says: a live stream cannot be fetched again
+ * later, and with less than this ahead a late wake-up would be heard.
+ */
+const managedRestFloorS = 2;
+
 /** One MediaSource on the element, fed by one connection after another. */
 export class LiveBuffer {
-  readonly type: string;
+  readonly feed: LiveFeed;
   /** Media time at which data last came in (or reading was held back): the drop watch's clock. */
   dataAtMediaTime = 0;
   /** Reading is held back because enough is buffered ahead: no data is no drop then. */
   holding = false;
   private readonly element: HTMLMediaElement;
-  private readonly source: LiveSource;
+  private readonly source: LiveMediaSource;
   private readonly mediaSource: MediaSource;
   private readonly sourceBuffer: SourceBuffer;
 
-  private constructor(element: HTMLMediaElement, source: LiveSource, type: string) {
+  private constructor(element: HTMLMediaElement, source: LiveMediaSource, feed: LiveFeed) {
     this.element = element;
     this.source = source;
     this.mediaSource = source.mediaSource;
-    this.type = type;
-    this.sourceBuffer = source.mediaSource.addSourceBuffer(type);
+    this.feed = feed;
+    this.sourceBuffer = source.mediaSource.addSourceBuffer(feed.sourceBufferType);
   }
 
-  /** Puts a new MediaSource for `type` on the element. */
+  /** Puts a new MediaSource for `feed` on the element. */
   static async attach(
     element: HTMLMediaElement,
-    type: string,
+    feed: LiveFeed,
     signal: AbortSignal,
   ): Promise<LiveBuffer> {
-    const source = createLiveSource(element);
+    const source = createLiveMediaSource(element);
     const objectUrl = URL.createObjectURL(source.mediaSource);
     element.src = objectUrl;
     try {
@@ -177,7 +225,7 @@ export class LiveBuffer {
     } finally {
       URL.revokeObjectURL(objectUrl);
     }
-    return new LiveBuffer(element, source, type);
+    return new LiveBuffer(element, source, feed);
   }
 
   /** Whether another connection's data can go on where the last one ended. */
@@ -193,6 +241,10 @@ export class LiveBuffer {
   get bufferedStart(): number {
     const ranges = this.sourceBuffer.buffered;
     return ranges.length > 0 ? ranges.start(0) : 0;
+  }
+
+  private get aheadS(): number {
+    return this.bufferedEnd - this.element.currentTime;
   }
 
   /**
@@ -212,56 +264,11 @@ export class LiveBuffer {
       this.sourceBuffer.abort();
       await this.replaceAhead(signal);
       this.dataAtMediaTime = this.element.currentTime;
-      const { gatherAheadS, gatherMs, gatherBytes } = liveBufferLimits;
-      const gathered: Uint8Array[] = [];
-      let gatheredBytes = 0;
-      let gatheredAt = 0;
-      // One read always waits, so a gathering can end on its clock while no data comes.
-      let read = reader.read();
-      read.catch(() => {});
-      let aligned = false;
-      for (;;) {
-        const result =
-          gathered.length === 0 || !aligned
-            ? await read
-            : await raceClock(read, gatheredAt + gatherMs - performance.now());
-        if (signal.aborted) throw signal.reason;
-        const done = result !== clockRan && result.done;
-        if (result !== clockRan && !result.done) {
-          read = reader.read();
-          read.catch(() => {});
-          this.dataAtMediaTime = this.element.currentTime;
-          if (gathered.length === 0) gatheredAt = performance.now();
-          gathered.push(result.value);
-          gatheredBytes += result.value.byteLength;
-          const ahead = this.bufferedEnd - this.element.currentTime;
-          const young = performance.now() - gatheredAt < gatherMs;
-          if (young && gatheredBytes < gatherBytes && ahead > gatherAheadS) continue;
-        }
-        let data = gathered.length === 1 ? gathered[0] : joined(gathered, gatheredBytes);
-        gathered.length = 0;
-        gatheredBytes = 0;
-        if (!aligned) {
-          const at = firstFrame(data, this.type === "audio/aac" ? "adts" : "mpeg");
-          if (at === null && !done && data.byteLength < frameSearchBytes) {
-            gathered.push(data);
-            gatheredBytes = data.byteLength;
-            continue;
-          }
-          aligned = true;
-          data = data.subarray(at ?? 0);
-        }
-        // Short of the mark, in small pieces: the first frames play sooner, and one large read
-        // cannot carry the buffer far past its bound.
-        const piece =
-          this.bufferedEnd - this.element.currentTime > gatherAheadS
-            ? Math.max(gatherBytes, appendBytes)
-            : appendBytes;
-        for (let at = 0; at < data.byteLength; at += piece) {
-          await this.append(data.subarray(at, at + piece), signal);
-          onData();
-          await this.holdWhileFarAhead(signal);
-        }
+      const aligner = new FrameAligner(this.feed.frames);
+      const stage = this.feed.newStage?.();
+      for await (const { data, done } of this.gather(reader, signal)) {
+        const frames = aligner.push(data, done);
+        await this.appendAll(stage ? stage.transform(frames) : frames, signal, onData);
         if (done) return;
       }
     } finally {
@@ -271,6 +278,64 @@ export class LiveBuffer {
       } catch {
         // Engines before the 2022 streams change refuse while a read is pending; it ends anyway.
       }
+    }
+  }
+
+  /**
+   * The body's reads, together while enough is buffered ahead: each append costs the main
+   * thread a parse and three events, and servers write many small pieces a second.
+   */
+  private async *gather(
+    reader: ReadableStreamDefaultReader<Uint8Array>,
+    signal: AbortSignal,
+  ): AsyncGenerator<Gathered> {
+    const { gatherAheadS, gatherMs, gatherBytes } = liveBufferLimits;
+    const parts: Uint8Array[] = [];
+    let bytes = 0;
+    let startedAt = 0;
+    // One read always waits, so a gathering can end on its clock while no data comes.
+    let read = reader.read();
+    read.catch(() => {});
+    for (;;) {
+      const result =
+        parts.length === 0
+          ? await read
+          : await raceClock(read, startedAt + gatherMs - performance.now());
+      if (signal.aborted) throw signal.reason;
+      const done = result !== clockRan && result.done;
+      if (result !== clockRan && !result.done) {
+        read = reader.read();
+        read.catch(() => {});
+        this.dataAtMediaTime = this.element.currentTime;
+        if (parts.length === 0) startedAt = performance.now();
+        parts.push(result.value);
+        bytes += result.value.byteLength;
+        const young = performance.now() - startedAt < gatherMs;
+        if (young && bytes < gatherBytes && this.aheadS > gatherAheadS) continue;
+      }
+      const data = parts.length === 1 ? parts[0] : joined(parts, bytes);
+      parts.length = 0;
+      bytes = 0;
+      yield { data, done };
+      if (done) return;
+    }
+  }
+
+  /**
+   * Short of the mark, in small pieces: the first frames play sooner, and one large read cannot
+   * carry the buffer far past its bound.
+   */
+  private async appendAll(
+    data: Uint8Array,
+    signal: AbortSignal,
+    onData: () => void,
+  ): Promise<void> {
+    const { gatherAheadS, gatherBytes } = liveBufferLimits;
+    const piece = this.aheadS > gatherAheadS ? Math.max(gatherBytes, appendBytes) : appendBytes;
+    for (let at = 0; at < data.byteLength; at += piece) {
+      await this.append(data.subarray(at, at + piece), signal);
+      onData();
+      await this.holdWhileFarAhead(signal);
     }
   }
 
@@ -337,8 +402,8 @@ export class LiveBuffer {
   /** Far enough ahead, or a managed source that has asked for no more data for now. */
   private get resting(): boolean {
     return (
-      this.bufferedEnd - this.element.currentTime > liveBufferLimits.maxAheadS ||
-      (!this.source.wantsData && this.bufferedEnd - this.element.currentTime > restFloorS)
+      this.aheadS > liveBufferLimits.maxAheadS ||
+      (!this.source.wantsData && this.aheadS > managedRestFloorS)
     );
   }
 

@@ -1,7 +1,7 @@
 // Which MediaSource the live stream is read through, in Chromium with the engine's own
 // MediaSource standing in for WebKit's managed one where a scope offers only that name.
 import { describe, expect, it } from "vitest";
-import { createLiveSource, hasLiveSource, liveSourceSupports } from "./live_source.ts";
+import { createLiveMediaSource, mediaSourceClass } from "./stream_path.ts";
 
 /** Chromium's MediaSource under the managed name, as Safari on iPhone offers it alone. */
 class StandIn extends MediaSource {}
@@ -19,11 +19,8 @@ describe("the live stream's MediaSource", () => {
   for (const c of cases) {
     it(`${c.name}: ${c.managed ? "managed, remote playback off" : "standard"}`, () => {
       const element = document.createElement("audio");
-      expect(hasLiveSource(c.scope)).toBe(true);
-      expect(liveSourceSupports("audio/mpeg", c.scope)).toBe(
-        MediaSource.isTypeSupported("audio/mpeg"),
-      );
-      const source = createLiveSource(element, c.scope);
+      expect(mediaSourceClass(c.scope)).toBe(c.managed ? StandIn : MediaSource);
+      const source = createLiveMediaSource(element, c.scope);
       expect(source.managed).toBe(c.managed);
       expect(source.mediaSource).toBeInstanceOf(c.managed ? StandIn : MediaSource);
       expect(element.disableRemotePlayback).toBe(c.managed);
@@ -31,14 +28,13 @@ describe("the live stream's MediaSource", () => {
     });
   }
 
-  it("none: no live source, no type taken", () => {
-    expect(hasLiveSource({})).toBe(false);
-    expect(liveSourceSupports("audio/mpeg", {})).toBe(false);
-    expect(() => createLiveSource(document.createElement("audio"), {})).toThrow();
+  it("none: the element's own path", () => {
+    expect(mediaSourceClass({})).toBeNull();
+    expect(() => createLiveMediaSource(document.createElement("audio"), {})).toThrow();
   });
 
   it("a managed source wants no data from its endstreaming to its startstreaming", () => {
-    const source = createLiveSource(document.createElement("audio"), {
+    const source = createLiveMediaSource(document.createElement("audio"), {
       ManagedMediaSource: StandIn,
     });
     source.mediaSource.dispatchEvent(new Event("endstreaming"));
