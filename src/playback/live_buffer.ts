@@ -35,29 +35,31 @@ const frameSearchBytes = 64 * 1024;
 /** About a second of a 64 kbit/s stream. */
 const appendBytes = 8 * 1024;
 
-export interface LiveResponse {
-  readonly body: ReadableStream<Uint8Array>;
-  readonly feed: LiveFeed;
-}
+export type LiveResponse =
+  | { readonly kind: "feed"; readonly body: ReadableStream<Uint8Array>; readonly feed: LiveFeed }
+  /** The element must open the stream: `type` when its type is none this path takes, `refused`
+   * when the read failed as a cross-origin refusal does (a network failure looks the same). */
+  | { readonly kind: "element"; readonly why: "no-media-source" | "type" | "refused" };
 
 /**
- * Fetches the live stream for a MediaSource. Null when this path cannot take it (no MediaSource,
- * a type it does not play, or a read the server does not allow across origins): the media
- * element then opens the URL itself. Throws when the stream answers with an error status.
+ * Fetches the live stream for a MediaSource. When this path cannot take it, says why: the media
+ * element then opens the URL itself. Throws when the stream answers with an error status, and
+ * on any failed read once `networkErrorsFail`.
  */
 export async function fetchLive(
   url: string,
   signal: AbortSignal,
   networkErrorsFail = false,
-): Promise<LiveResponse | null> {
-  if (mediaSourceClass() === null) return null;
+): Promise<LiveResponse> {
+  if (mediaSourceClass() === null) return { kind: "element", why: "no-media-source" };
   let response: Response;
   try {
     response = await fetch(url, { signal, cache: "no-store" });
   } catch (error) {
     if (signal.aborted) throw signal.reason;
     // A refused cross-origin read looks like a network failure; the element may still play it.
-    if (error instanceof TypeError && !networkErrorsFail) return null;
+    if (error instanceof TypeError && !networkErrorsFail)
+      return { kind: "element", why: "refused" };
     throw error;
   }
   if (!response.ok) {
@@ -67,9 +69,26 @@ export async function fetchLive(
   const feed = await liveFeed(response.headers.get("content-type"));
   if (feed === null || !response.body) {
     void response.body?.cancel().catch(() => {});
-    return null;
+    return { kind: "element", why: "type" };
   }
-  return { body: response.body, feed };
+  return { kind: "feed", body: response.body, feed };
+}
+
+/**
+ * Resolves once the server answers `url` at all, without reading it (an opaque answer needs no
+ * cross-origin header); rejects when the connection is refused or `signal` ends it.
+ */
+export async function serverAnswers(url: string, signal: AbortSignal): Promise<void> {
+  const probe = new AbortController();
+  const abort = () => probe.abort(signal.reason);
+  signal.addEventListener("abort", abort, { once: true });
+  try {
+    await fetch(url, { mode: "no-cors", cache: "no-store", signal: probe.signal });
+  } finally {
+    signal.removeEventListener("abort", abort);
+    // An opaque answer has no body to cancel: ending the request closes its connection.
+    probe.abort();
+  }
 }
 
 function once(target: EventTarget, type: string, signal: AbortSignal): Promise<void> {
@@ -179,6 +198,70 @@ export class FrameAligner {
   }
 }
 
+/** The old connection's last bytes looked for in the new one's: about two frames of 128 kbit/s. */
+const needleBytes = 768;
+/** A burst reaching further back than this is not searched: the join goes on as it comes. */
+const spliceSearchBytes = 512 * 1024;
+/** The search holds the new data back only while this much of the old is still ahead. */
+const spliceHoldAheadS = 0.5;
+
+function indexOf(data: Uint8Array, needle: Uint8Array): number {
+  const first = needle[0];
+  const last = needle.length - 1;
+  for (let at = data.indexOf(first); at >= 0 && at + last < data.length; ) {
+    let i = 1;
+    while (i <= last && data[at + i] === needle[i]) i++;
+    if (i > last) return at;
+    at = data.indexOf(first, at + 1);
+  }
+  return -1;
+}
+
+/**
+ * Joins a new connection's frames onto the old one's. A server answers a new listener with a
+ * burst from behind its live point, which after a short gap holds frames already played: where
+ * the old connection's last frames appear in the new one, the new one goes on right after them,
+ * byte for byte, with nothing played twice and nothing missed. After a longer gap there is no
+ * such place and the new data follows what was held.
+ */
+export class Splice {
+  private readonly needle: Uint8Array;
+  /** New frames held while the place is looked for; null once joined. */
+  private pending: Uint8Array | null;
+  /** Bytes of the new connection dropped as already played; null while not joined or no overlap. */
+  repeatedBytes: number | null = null;
+
+  constructor(tail: Uint8Array) {
+    this.needle = tail.subarray(Math.max(0, tail.byteLength - needleBytes));
+    this.pending = this.needle.byteLength === needleBytes ? noBytes : null;
+  }
+
+  /** The frames to append after `frames` came, with `aheadS` of the old still to play. */
+  push(frames: Uint8Array, aheadS: number, done: boolean): Uint8Array {
+    if (this.pending === null) return frames;
+    const data = this.pending.byteLength === 0 ? frames : joined([this.pending, frames]);
+    const at = indexOf(data, this.needle);
+    if (at >= 0) {
+      this.pending = null;
+      this.repeatedBytes = at + this.needle.byteLength;
+      return data.subarray(this.repeatedBytes);
+    }
+    if (done || aheadS < spliceHoldAheadS || data.byteLength > spliceSearchBytes) {
+      this.pending = null;
+      return data;
+    }
+    this.pending = data;
+    return noBytes;
+  }
+}
+
+/** The last `needleBytes` of `tail` followed by `frames`. */
+function newTail(tail: Uint8Array, frames: Uint8Array): Uint8Array {
+  if (frames.byteLength >= needleBytes) return frames.slice(frames.byteLength - needleBytes);
+  const both = joined([tail, frames]);
+  return both.slice(Math.max(0, both.byteLength - needleBytes));
+}
+
 /** A batch of one connection's reads; `done` once its body has ended. */
 interface Gathered {
   readonly data: Uint8Array;
@@ -202,6 +285,10 @@ export class LiveBuffer {
   private readonly source: LiveMediaSource;
   private readonly mediaSource: MediaSource;
   private readonly sourceBuffer: SourceBuffer;
+  /** The last frames appended, for the next connection's join. */
+  private tail: Uint8Array = noBytes;
+  /** The latest connection's join: what it dropped as already played (null: none found). */
+  lastJoin: Splice | null = null;
 
   private constructor(element: HTMLMediaElement, source: LiveMediaSource, feed: LiveFeed) {
     this.element = element;
@@ -262,12 +349,15 @@ export class LiveBuffer {
     try {
       await this.idle(signal);
       this.sourceBuffer.abort();
-      await this.replaceAhead(signal);
+      this.goOnAfterEnd();
       this.dataAtMediaTime = this.element.currentTime;
       const aligner = new FrameAligner(this.feed.frames);
+      const splice = new Splice(this.tail);
+      this.lastJoin = splice;
       const stage = this.feed.newStage?.();
       for await (const { data, done } of this.gather(reader, signal)) {
-        const frames = aligner.push(data, done);
+        const frames = splice.push(aligner.push(data, done), this.aheadS, done);
+        if (frames.byteLength > 0) this.tail = newTail(this.tail, frames);
         await this.appendAll(stage ? stage.transform(frames) : frames, signal, onData);
         if (done) return;
       }
@@ -340,18 +430,12 @@ export class LiveBuffer {
   }
 
   /**
-   * A connection after a drop brings the stream from its live point: it goes on right after the
-   * position, in place of what the old one had left ahead.
+   * A new connection's data goes on where the buffer ends: what the old one left ahead still
+   * plays, and the parse starts again at 0 there.
    */
-  private async replaceAhead(signal: AbortSignal): Promise<void> {
-    const end = this.bufferedEnd;
+  private goOnAfterEnd(): void {
     if (this.sourceBuffer.buffered.length === 0) return;
-    const cut = Math.min(this.element.currentTime + 0.1, end);
-    if (end > cut) {
-      this.sourceBuffer.remove(cut, Number.POSITIVE_INFINITY);
-      await this.idle(signal);
-    }
-    this.sourceBuffer.timestampOffset = cut;
+    this.sourceBuffer.timestampOffset = Math.max(this.bufferedEnd, this.element.currentTime);
   }
 
   private async idle(signal: AbortSignal): Promise<void> {

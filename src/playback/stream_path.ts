@@ -158,3 +158,18 @@ export async function liveFeed(contentType: string | null): Promise<LiveFeed | n
     return fallback;
   }
 }
+
+/**
+ * Live streams known to go to the element (a type no MediaSource here takes, or a server that
+ * allows no read across origins), so that a new start opens them at once instead of fetching
+ * them first to find out. Kept for the page's life only.
+ */
+const elementStreams = new Set<string>();
+
+export function rememberElementPath(url: string): void {
+  elementStreams.add(url);
+}
+
+export function knownElementPath(url: string): boolean {
+  return elementStreams.has(url);
+}
