@@ -50,6 +50,18 @@ const allVariants: readonly Variant[] = [
     path: "ManagedMediaSource audio/mpeg",
   },
   {
+    name: "chromium-element",
+    engine: "chromium",
+    probe: { noMediaSource: true, noManagedMediaSource: true },
+    path: "element",
+  },
+  {
+    name: "firefox-element",
+    engine: "firefox",
+    probe: { noMediaSource: true, noManagedMediaSource: true },
+    path: "element",
+  },
+  {
     name: "webkit-element",
     engine: "webkit",
     probe: { noMediaSource: true, noManagedMediaSource: true },

@@ -4,7 +4,7 @@
 // whatever is not on loopback to the refusing proxy.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
@@ -192,7 +192,18 @@ class WebDriverSession implements BrowserSession {
   }
 }
 
-export const miniBrowser = "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser";
+/** WebKitGTK's MiniBrowser, which WebKitWebDriver drives: in the library's folder of the arch. */
+export function findMiniBrowser(): string {
+  if (process.env.WEBKIT_MINIBROWSER) return process.env.WEBKIT_MINIBROWSER;
+  for (const lib of readdirSync("/usr/lib").map((d) => join("/usr/lib", d)))
+    for (const version of ["webkit2gtk-4.1", "webkit2gtk-4.0"]) {
+      const path = join(lib, version, "MiniBrowser");
+      if (existsSync(path)) return path;
+    }
+  throw new Error(
+    "MiniBrowser not found: the cross-browser set needs WebKitGTK's. On Debian: apt-get install webkit2gtk-driver",
+  );
+}
 
 /**
  * MiniBrowser is a single-instance application per display (a second one hands its window to the
@@ -223,7 +234,7 @@ async function launchWebKit(env: SessionEnvironment): Promise<BrowserSession> {
     .usingServer(url)
     .withCapabilities({
       browserName: "MiniBrowser",
-      "webkitgtk:browserOptions": { binary: miniBrowser, args: ["--automation"] },
+      "webkitgtk:browserOptions": { binary: findMiniBrowser(), args: ["--automation"] },
       proxy: {
         proxyType: "manual",
         httpProxy: env.proxy,

@@ -16,7 +16,9 @@ export const test = base.extend<{ errors: string[] }>({
   errors: [
     async ({ page }, use) => {
       const errors: string[] = [];
-      page.on("pageerror", (error) => errors.push(`pageerror: ${error.message}`));
+      page.on("pageerror", (error) => {
+        if (!browserNetworkNoise.test(error.message)) errors.push(`pageerror: ${error.message}`);
+      });
       page.on("console", (message) => {
         if (message.type() === "error" && !browserNetworkNoise.test(message.text())) {
           errors.push(`console: ${message.text()}`);
