@@ -1,7 +1,8 @@
 // Each browser of the cross-browser set against its own bare <audio> on the same Icecast mount:
 // tap → `playing` and tap → first advance (the clock starts in the page on the tap), and what a
 // drop costs (audio held ahead and lost, time back). `npx tsx bench/browsers.ts` puts its section
-// alone into bench/RESULTS.md; `npm run bench` runs it with the rest.
+// alone into bench/RESULTS.md (BENCH_BROWSERS_ONLY=firefox,webkit: some engines, printed only);
+// `npm run bench` runs it with the rest.
 
 import { readFileSync, writeFileSync } from "node:fs";
 import type { ProbeOptions } from "../tests/browsers/page_probe.ts";
@@ -85,9 +86,15 @@ export async function browsersSection(rig?: Rig): Promise<string[]> {
   const all: Figures[] = [];
   const sessions: BrowserSession[] = [];
   try {
-    const pages = { "/bare.html": bareAudioPage(`${r.relay.origin}/stream`) };
+    // Each bare page its own address of the mount (the server ignores the query): Firefox would
+    // otherwise play a new element from what its media cache kept of the last one's stream.
+    let bareLoads = 0;
+    const pages = {
+      "/bare.html": () => bareAudioPage(`${r.relay.origin}/stream?load=${++bareLoads}`),
+    };
     const setups = [];
-    for (const variant of variants) {
+    const only = process.env.BENCH_BROWSERS_ONLY?.split(",");
+    for (const variant of variants.filter((v) => !only || only.includes(v.engine))) {
       const front = await r.front(variant.probe, pages);
       const app = await openSession(r, variant.engine);
       const bare = await openSession(r, variant.engine);
@@ -104,6 +111,9 @@ export async function browsersSection(rig?: Rig): Promise<string[]> {
         await openPlayer(app, front.origin);
         figures.app.push(await timedStart(app, ".main-button"));
         figures.path = await pathOf(app);
+        process.stderr.write(
+          `[browsers] ${figures.variant.name} start ${i + 1}: bare ${JSON.stringify(figures.bare.at(-1))}, app ${JSON.stringify(figures.app.at(-1))}\n`,
+        );
       }
     }
     // Drops: every app and bare page plays the mount at once, and each drop is watched by all.
@@ -198,7 +208,7 @@ export function replaceSection(file: string, section: readonly string[]): void {
 if (import.meta.url === `file://${process.argv[1]}`) {
   process.setMaxListeners(50);
   const section = await browsersSection();
-  replaceSection("bench/RESULTS.md", section);
+  if (!process.env.BENCH_BROWSERS_ONLY) replaceSection("bench/RESULTS.md", section);
   console.log(section.join("\n"));
   process.exit(0);
 }

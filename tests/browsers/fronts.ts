@@ -28,12 +28,13 @@ export interface Front {
 
 /**
  * Serves `upstream` (the app's preview server) with the probe first in every HTML page, and
- * `pages` (path to HTML) of its own, such as a baseline page.
+ * `pages` (path to HTML, or to a function that writes it for each request) of its own, such as
+ * a baseline page.
  */
 export async function startFront(
   upstream: string,
   options: ProbeOptions,
-  pages: Readonly<Record<string, string>> = {},
+  pages: Readonly<Record<string, string | (() => string)>> = {},
 ): Promise<Front> {
   const target = new URL(upstream);
   const script = probeScript(options);
@@ -44,7 +45,8 @@ export async function startFront(
         "content-type": "text/html; charset=utf-8",
         "cache-control": "no-store",
       });
-      res.end(own.replace("<head>", `<head>${script}`));
+      const page = typeof own === "function" ? own() : own;
+      res.end(page.replace("<head>", `<head>${script}`));
       return;
     }
     const headers = { ...req.headers, host: target.host, "accept-encoding": "identity" };

@@ -28,7 +28,10 @@ export interface Rig {
   readonly app: ServedApp;
   readonly env: SessionEnvironment;
   readonly proxy: DenyProxy;
-  front(options: ProbeOptions, pages?: Readonly<Record<string, string>>): Promise<Front>;
+  front(
+    options: ProbeOptions,
+    pages?: Readonly<Record<string, string | (() => string)>>,
+  ): Promise<Front>;
   control(query: string): Promise<void>;
   close(): Promise<void>;
 }

@@ -427,14 +427,25 @@ async function main(): Promise<void> {
     await each("Stop, then Play again", (live) => stopAndPlayAgain(rig, live), playing());
     for (const drop of drops) {
       await sleep(3_000);
+      const droppedAt = Date.now();
       const outage = drop.run(rig);
       const watched = await Promise.all(playing().map((live) => watchOutage(live.session, outage)));
       const backAt = await outage;
       await Promise.all(
         playing().map((live, i) =>
-          check(live.variant.name, `Icecast ${drop.name}`, async () =>
-            judgeOutage(watched[i], backAt),
-          ),
+          check(live.variant.name, `Icecast ${drop.name}`, async () => {
+            // The attempts, from the mount's return: what a late recovery waited for.
+            const attempts = rig.relay
+              .requestsFrom(live.front.origin, droppedAt)
+              .map((c) => c.at - backAt);
+            try {
+              return judgeOutage(watched[i], backAt);
+            } catch (error) {
+              throw new Error(
+                `${(error as Error).message}; stream requests at ${attempts.join(", ")} ms from the mount's return`,
+              );
+            }
+          }),
         ),
       );
     }
