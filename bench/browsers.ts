@@ -73,11 +73,14 @@ interface Figures {
   readonly drops: Record<string, { app: ReturnType<typeof outageFigures>[]; bareLost: number[] }>;
 }
 
-async function playBare(session: BrowserSession, url: string): Promise<void> {
-  await session.goto(url);
-  await session.click("#go");
-  const { advancingAt } = await untilAdvancing(session, 15_000);
-  if (!advancingAt) throw new Error("the bare element does not play");
+/** The bare page playing again; it never reconnects by itself. False when it would not. */
+async function playBare(session: BrowserSession, url: string): Promise<boolean> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await session.goto(url);
+    await session.click("#go");
+    if ((await untilAdvancing(session, 10_000)).advancingAt) return true;
+  }
+  return false;
 }
 
 export async function browsersSection(rig?: Rig): Promise<string[]> {
@@ -123,7 +126,7 @@ export async function browsersSection(rig?: Rig): Promise<string[]> {
     ];
     for (const [kind, run] of kinds) {
       for (let i = 0; i < dropRuns; i++) {
-        await Promise.all(
+        const bareReady = await Promise.all(
           setups.map(async ({ front, app, bare }) => {
             const playing = await untilAdvancing(app, 1_000);
             if (!playing.advancingAt) {
@@ -131,7 +134,7 @@ export async function browsersSection(rig?: Rig): Promise<string[]> {
               await app.click(".main-button");
               await untilAdvancing(app, 15_000);
             }
-            await playBare(bare, `${front.origin}/bare.html`);
+            return playBare(bare, `${front.origin}/bare.html`);
           }),
         );
         await sleep(4_000);
@@ -143,8 +146,18 @@ export async function browsersSection(rig?: Rig): Promise<string[]> {
         setups.forEach(({ figures }, j) => {
           figures.drops[kind] ??= { app: [], bareLost: [] };
           const entry = figures.drops[kind];
-          entry.app.push(outageFigures(watched[2 * j], backAt));
-          entry.bareLost.push(outageFigures(watched[2 * j + 1], backAt).lostS);
+          // A page that was not playing when the drop began gives no figure for it.
+          const figuresOf = (samples: Parameters<typeof outageFigures>[0]) => {
+            try {
+              return outageFigures(samples, backAt);
+            } catch {
+              return undefined;
+            }
+          };
+          const app = figuresOf(watched[2 * j]);
+          if (app) entry.app.push(app);
+          const bare = bareReady[j] ? figuresOf(watched[2 * j + 1]) : undefined;
+          if (bare) entry.bareLost.push(bare.lostS);
         });
       }
     }
@@ -187,7 +200,7 @@ function sectionLines(all: readonly Figures[]): string[] {
       const came = back.filter((b): b is number => b !== null);
       const never = back.length - came.length;
       lines.push(
-        `| ${f.variant.name} | ${kind} | ${f1(median(d.app.map((o) => o.aheadS)))}, ${f1(median(d.app.map((o) => o.lostS)))} (worst ${f1(Math.max(...d.app.map((o) => o.lostS)))}) | ${f1(median(d.bareLost))} | ${came.length ? `${f0(median(came))} / ${f0(Math.max(...came))}` : "–"}${never ? `, ${never} of ${back.length} not back in 8 s` : ""} |`,
+        `| ${f.variant.name} | ${kind} | ${f1(median(d.app.map((o) => o.aheadS)))}, ${f1(median(d.app.map((o) => o.lostS)))} (worst ${f1(Math.max(...d.app.map((o) => o.lostS)))}) | ${d.bareLost.length ? f1(median(d.bareLost)) : "–"} | ${came.length ? `${f0(median(came))} / ${f0(Math.max(...came))}` : "–"}${never ? `, ${never} of ${back.length} not back in 8 s` : ""} |`,
       );
     }
   }
