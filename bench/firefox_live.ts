@@ -47,26 +47,24 @@ async function startNullSink(): Promise<{ env: Record<string, string>; close(): 
 }
 
 /**
- * When the page's first answer from the stream's server came (the app's fetch, or the element's
- * first data): what no player can start before.
+ * When the first audio data came into the page: the app's first append to its SourceBuffer, the
+ * bare element's first parsed data (\`loadedmetadata\`). No player can start before it.
  */
-const answerScript = `(() => {
+const dataScript = `(() => {
   const marks = window.__liveMarks;
-  const fetched = window.fetch;
-  window.fetch = function (...args) {
-    const answer = fetched.apply(this, args);
-    if (String(args[0]).endsWith("/stream"))
-      answer.then(() => { if (marks.tap !== undefined) marks.answered ??= performance.now(); }, () => {});
-    return answer;
-  };
+  const mark = () => { if (marks.tap !== undefined) marks.data ??= performance.now(); };
+  if (window.SourceBuffer) {
+    const append = SourceBuffer.prototype.appendBuffer;
+    SourceBuffer.prototype.appendBuffer = function (data) { mark(); return append.call(this, data); };
+  }
   document.addEventListener("loadedmetadata", (event) => {
-    if (marks.tap !== undefined && !event.target.src.startsWith("blob:")) marks.answered ??= performance.now();
+    if (!event.target.src.startsWith("blob:")) mark();
   }, true);
 })();`;
 
 interface Marks {
   tap?: number;
-  answered?: number;
+  data?: number;
   advancing?: number;
   resumes: { stalledFrom: number; at: number }[];
 }
@@ -77,7 +75,7 @@ async function open(browser: Browser, url: string): Promise<Page> {
   const context = await browser.createBrowserContext();
   const page = await context.newPage();
   await page.evaluateOnNewDocument(markScript);
-  await page.evaluateOnNewDocument(answerScript);
+  await page.evaluateOnNewDocument(dataScript);
   await page.goto(url);
   return page;
 }
@@ -85,8 +83,8 @@ async function open(browser: Browser, url: string): Promise<Page> {
 interface Start {
   /** ms from the tap to the first currentTime advance. */
   readonly firstSound: number;
-  /** ms from the tap to the server's first answer. */
-  readonly answered: number;
+  /** ms from the tap to the first audio data in the page. */
+  readonly data: number;
 }
 
 async function untilAdvancing(page: Page): Promise<Start> {
@@ -97,7 +95,7 @@ async function untilAdvancing(page: Page): Promise<Start> {
   const m = await marks(page);
   return {
     firstSound: (m.advancing ?? 0) - (m.tap ?? 0),
-    answered: (m.answered ?? 0) - (m.tap ?? 0),
+    data: (m.data ?? 0) - (m.tap ?? 0),
   };
 }
 
@@ -137,6 +135,7 @@ async function appRun(
     const start = await untilAdvancing(page);
     const path = await pathOf(page, format);
     const cpuPerMin = cpu ? await cpuPerMinute() : Number.NaN;
+    /** ms from the mount's return to the audio moving again; 0 when it never stalled. */
     let back: number | null = null;
     if (drop) {
       await new Promise((resolve) => setTimeout(resolve, 3_000));
@@ -153,6 +152,18 @@ async function appRun(
         }
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
+      const state = await page.evaluate(() => {
+        const el = document.querySelector("audio");
+        const end = el?.buffered.length ? el.buffered.end(el.buffered.length - 1) : 0;
+        return `status "${document.querySelector(".status")?.textContent ?? ""}", audio ${el?.currentTime.toFixed(2)}/${end.toFixed(2)}${el?.paused ? " paused" : ""}, error ${el?.error?.code ?? "none"}`;
+      });
+      const time = () => page.evaluate(() => document.querySelector("audio")?.currentTime ?? 0);
+      const before = await time();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const moving = (await time()) > before;
+      // Moving with no resumption since the drop: it never stalled.
+      if (back === null && moving) back = 0;
+      if (back === null) log(`not back: ${state}`);
     }
     return { ...start, path, back, cpuPerMin };
   } finally {
@@ -196,9 +207,9 @@ const firefox = await puppeteer.launch({
 const lines = [
   "# The live stream in Firefox",
   "",
-  `Produced by \`bench/firefox_live.ts\` on ${new Date().toISOString().slice(0, 10)}: ${await firefox.version()} headless (WebDriver BiDi), a PulseAudio null sink; Debian's icecast2 fed by ffmpeg at 128 kbit/s; medians of ${runs} runs, the app and a bare \`<audio>\` on the same mount opened in turn. First sound: tap (\`pointerdown\`) to the first \`currentTime\` advance; answer: tap to Icecast's first answer (the app's fetch resolved, the bare element's \`loadedmetadata\`), which no player can start before. Back: from the mount listed again after a 5 s source stop to the audio moving again (median of ${dropRuns}). CPU: the whole browser's user + system seconds per minute over ${cpuWindowMs / 1000} s of steady play, one page open.`,
+  `Produced by \`bench/firefox_live.ts\` on ${new Date().toISOString().slice(0, 10)}: ${await firefox.version()} headless (WebDriver BiDi), a PulseAudio null sink; Debian's icecast2 fed by ffmpeg at 128 kbit/s; medians of ${runs} runs, the app and a bare \`<audio>\` on the same mount opened in turn. First sound: tap (\`pointerdown\`) to the first \`currentTime\` advance; data: tap to the first audio data in the page (the app's first append, the bare element's \`loadedmetadata\`), which no player can start before. Back: from the mount listed again after a 5 s source stop to the audio moving again (median of ${dropRuns}, each run in brackets; "no stall": the audio held ahead outlasted the drop, counted as 0). CPU: the whole browser's user + system seconds per minute over ${cpuWindowMs / 1000} s of steady play, one page open.`,
   "",
-  "| stream | app's way | app first sound (answer) | bare `<audio>` (answer) | ratio | back after a 5 s source stop | CPU s/min app / bare |",
+  "| stream | app's way | app first sound (data) | bare `<audio>` (data) | ratio | back after a 5 s source stop | CPU s/min app / bare |",
   "| --- | --- | --- | --- | --- | --- | --- |",
 ];
 const chromiumRows: string[] = [];
@@ -222,7 +233,7 @@ try {
         appRuns.push(run);
         paths.add(run.path);
         log(
-          `${format} run ${i + 1}: app ${run.firstSound.toFixed(0)} ms, answered ${run.answered.toFixed(0)} (${run.path}); bare ${bare.firstSound.toFixed(0)} ms, answered ${bare.answered.toFixed(0)}`,
+          `${format} run ${i + 1}: app ${run.firstSound.toFixed(0)} ms, data ${run.data.toFixed(0)} (${run.path}); bare ${bare.firstSound.toFixed(0)} ms, data ${bare.data.toFixed(0)}`,
         );
       }
       const backs: number[] = [];
@@ -236,11 +247,11 @@ try {
       log(`${format} cpu: app ${appCpu.toFixed(2)} s/min, bare ${bareCpu.toFixed(2)} s/min`);
       const a = median(appRuns.map((r) => r.firstSound));
       const b = median(bareRuns.map((r) => r.firstSound));
-      const aAnswer = median(appRuns.map((r) => r.answered));
-      const bAnswer = median(bareRuns.map((r) => r.answered));
+      const aData = median(appRuns.map((r) => r.data));
+      const bData = median(bareRuns.map((r) => r.data));
       const back = median(backs);
       lines.push(
-        `| ${format === "mp3" ? "MP3 (audio/mpeg)" : "AAC (audio/aac, ADTS)"} | ${[...paths].join(", ")} | ${a.toFixed(0)} ms (${aAnswer.toFixed(0)}) | ${b.toFixed(0)} ms (${bAnswer.toFixed(0)}) | ${(a / b).toFixed(2)}× | ${Number.isFinite(back) ? `${back} ms (${backs.join(", ")})` : "not back in 20 s"} | ${appCpu.toFixed(2)} / ${bareCpu.toFixed(2)} |`,
+        `| ${format === "mp3" ? "MP3 (audio/mpeg)" : "AAC (audio/aac, ADTS)"} | ${[...paths].join(", ")} | ${a.toFixed(0)} ms (${aData.toFixed(0)}) | ${b.toFixed(0)} ms (${bData.toFixed(0)}) | ${(a / b).toFixed(2)}× | ${Number.isFinite(back) ? `${back} ms` : "not back in 20 s"} (${backs.map((b) => (b === 0 ? "no stall" : Number.isFinite(b) ? `${b}` : "never")).join(", ")}) | ${appCpu.toFixed(2)} / ${bareCpu.toFixed(2)} |`,
       );
       if (format === "aac") {
         const chromium = await launch();

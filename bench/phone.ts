@@ -5,7 +5,7 @@
 
 import { readdirSync, readFileSync } from "node:fs";
 import puppeteer, { type Browser, type CDPSession, type Page } from "puppeteer-core";
-import { findChromium } from "../tests/e2e/chromium_path.ts";
+import { chromiumArgs, findChromium } from "../tests/support/chromium.ts";
 import { firstContentfulPaintInPage } from "./browser_bench.ts";
 
 export const phoneViewport = {
@@ -31,10 +31,7 @@ export async function launchPhoneBrowser(): Promise<Browser> {
     args: [
       // Root on the bench machines, as for every browser Playwright starts here.
       "--no-sandbox",
-      "--mute-audio",
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
+      ...chromiumArgs,
       // No idle renderer kept in reserve: the renderer figures are the page's alone.
       "--disable-features=SpareRendererForSitePerProcess",
     ],

@@ -8,6 +8,7 @@ import { type PolicyChanges, policyWith, type ReconnectPolicy } from "./reconnec
 import { mp4Types, repackaging } from "./stream_path.ts";
 
 const origin = inject("streamOrigin");
+const stationControl = inject("stationControl");
 
 /** Short enough for a test, in the same proportions as the app's own. */
 const testPolicy: ReconnectPolicy = policyWith({
@@ -23,13 +24,23 @@ const testPolicy: ReconnectPolicy = policyWith({
   outage: { boundMs: 8_000 },
 });
 
+/** What each drop or refusal of these tests is, in the station's control switches. */
+const switches: Record<string, string> = {
+  end: "?service=stream&cut=clean",
+  reset: "?service=stream&cut=1",
+  stall: "?service=stream&stall=1",
+  refuse: "?service=stream&refuse=3600",
+  "refuse?on=0": "?service=stream&refuse=0",
+  "reset-all": "reset",
+};
+
 async function control(action: string): Promise<void> {
-  const response = await fetch(`${origin}/control/${action}`);
+  const response = await fetch(`${stationControl}/${switches[action]}`);
   if (!response.ok) throw new Error(`control ${action}: ${response.status}`);
 }
 
 async function stats(): Promise<{ connections: number; open: number; sentSeconds: number }> {
-  return (await fetch(`${origin}/control/stats`)).json();
+  return (await fetch(`${stationControl}/?service=stream&report`)).json();
 }
 
 interface Watched {

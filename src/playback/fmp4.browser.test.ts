@@ -50,7 +50,7 @@ afterEach(() => {
 });
 
 // Chromium's MediaSource takes MP3 only raw, never inside MP4 (Firefox the other way round):
-// MP3 in MP4 is proven in Firefox by scripts/firefox_live_check.ts.
+// MP3 in MP4 plays in Firefox in bench/firefox_live.ts.
 describe.each([{ format: "adts" as const, path: "/live.aac", raw: "audio/aac" as const }])(
   "fMP4 of $path in a MediaSource",
   ({ format, path, raw }) => {

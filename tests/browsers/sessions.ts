@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { Builder, By, Key, type WebDriver } from "selenium-webdriver";
-import { findChromium } from "../e2e/chromium_path.ts";
+import { findChromium } from "../support/chromium.ts";
 import { freePort } from "../support/loopback_server.ts";
 
 export type Engine = "firefox" | "webkit" | "chromium";

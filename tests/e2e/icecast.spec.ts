@@ -175,7 +175,14 @@ for (const { format, mp4 } of variants) {
       appUrl = mp4 ? `${app.appUrl}?feed=mp4` : app.appUrl;
     });
 
+    /** Every script the page asked for: the muxer's chunk only where it repackages. */
+    let scripts: string[] = [];
+
     test.beforeEach(async ({ page }) => {
+      scripts = [];
+      page.on("request", (request) => {
+        if (request.resourceType() === "script") scripts.push(request.url());
+      });
       await page.addInitScript(recordSourceBufferTypes);
     });
 
@@ -186,6 +193,7 @@ for (const { format, mp4 } of variants) {
       if (types.length === 0) return;
       expect(types.every((type) => type.startsWith(mp4 ? "audio/mp4" : "audio/"))).toBe(true);
       expect(types.some((type) => type.startsWith("audio/mp4"))).toBe(!!mp4);
+      expect(scripts.some((url) => /\/fmp4-[^/]*\.js$/.test(url))).toBe(!!mp4);
     });
 
     test.afterAll(async () => {
