@@ -14,6 +14,7 @@ import {
   playerShown,
   writeBaselines,
 } from "./browser_bench.ts";
+import { browsersSection } from "./browsers.ts";
 import {
   appLiveTiming,
   appRecovery,
@@ -130,6 +131,7 @@ try {
   };
   if (liveOnly) lines.push(...(await liveFigures()));
   else await fullRun(liveFigures);
+  if (!liveOnly) lines.push(...(await step("cross-browser", () => browsersSection())));
 } finally {
   await browser.close();
   await iceApp.close();

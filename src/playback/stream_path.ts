@@ -18,9 +18,65 @@ export interface LiveFeed {
   readonly newStage?: () => AppendStage;
 }
 
-/** The MediaSource this engine offers, or null when the element must open streams itself. */
-export function mediaSourceClass(): typeof MediaSource | null {
-  return typeof MediaSource === "undefined" ? null : MediaSource;
+interface MediaSourceScope {
+  readonly MediaSource?: typeof MediaSource;
+  /** WebKit's: Safari on iPhone from 17.1 has this one alone. */
+  readonly ManagedMediaSource?: typeof MediaSource;
+}
+
+const pageScope = globalThis as MediaSourceScope;
+
+/**
+ * The MediaSource this engine offers (the standard one, else WebKit's managed one), or null
+ * when the element must open streams itself.
+ */
+export function mediaSourceClass(scope: MediaSourceScope = pageScope): typeof MediaSource | null {
+  if (typeof scope.MediaSource === "function") return scope.MediaSource;
+  if (typeof scope.ManagedMediaSource === "function") return scope.ManagedMediaSource;
+  return null;
+}
+
+/** A live stream's MediaSource, with what its kind asks of the page. */
+export interface LiveMediaSource {
+  readonly mediaSource: MediaSource;
+  readonly managed: boolean;
+  /**
+   * False while a managed source has said, by `endstreaming`, that it holds enough and wants
+   * no more data for now (so the radio can sleep); true again from its `startstreaming`.
+   */
+  readonly wantsData: boolean;
+}
+
+/**
+ * A new MediaSource of this engine's kind for `element`, not yet attached. A managed one opens
+ * only on an element that cannot be handed to a remote player (AirPlay) or that offers the
+ * remote player an address of its own; a live stream read by fetch has none, so remote
+ * playback is switched off.
+ */
+export function createLiveMediaSource(
+  element: HTMLMediaElement,
+  scope: MediaSourceScope = pageScope,
+): LiveMediaSource {
+  const MediaSourceClass = mediaSourceClass(scope);
+  if (MediaSourceClass === null) throw new Error("no MediaSource in this engine");
+  const mediaSource = new MediaSourceClass();
+  if (MediaSourceClass !== scope.ManagedMediaSource)
+    return { mediaSource, managed: false, wantsData: true };
+  element.disableRemotePlayback = true;
+  let resting = false;
+  mediaSource.addEventListener("endstreaming", () => {
+    resting = true;
+  });
+  mediaSource.addEventListener("startstreaming", () => {
+    resting = false;
+  });
+  return {
+    mediaSource,
+    managed: true,
+    get wantsData() {
+      return !resting;
+    },
+  };
 }
 
 /** The SourceBuffer type for a response's Content-Type, or null when it names no stream of ours. */
