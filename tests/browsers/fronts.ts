@@ -54,6 +54,7 @@ export async function startFront(
       { host: target.hostname, port: target.port, path: req.url, method: req.method, headers },
       (answer) => {
         const type = String(answer.headers["content-type"] ?? "");
+        answer.on("error", () => res.destroy());
         if (!type.startsWith("text/html")) {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           answer.pipe(res);
@@ -183,6 +184,8 @@ export async function startDenyProxy(): Promise<DenyProxy> {
     res.end();
   });
   server.on("connect", (req, socket: Socket) => {
+    // A browser resets a tunnel it was refused; the proxy has nothing more to say to it.
+    socket.on("error", () => socket.destroy());
     asked.add(String(req.url));
     socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
   });
