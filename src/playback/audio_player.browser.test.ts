@@ -347,6 +347,19 @@ describe("the end of the data on the element's own path", () => {
     expect(links).not.toContain("reconnecting");
   });
 
+  it("a refused reopen leaves what the element holds playing", async () => {
+    const { player, links } = await playLive("/live-unknown?burst=8", {
+      drop: { stallMs: 60_000 },
+    });
+    await control("refuse");
+    await control("stall");
+    await expect.poll(() => links.includes("reconnecting"), { timeout: 5_000 }).toBe(true);
+    // Attempts are refused meanwhile; the element is not reloaded, so its audio moves on.
+    await advances(player, 1.5, 4_000);
+    expect((await stats()).connections).toBeGreaterThan(1);
+    expect(player.linkStream.value).toBe("reconnecting");
+  });
+
   it("a stream known to need the element is not fetched first on the next start", async () => {
     const { player } = await playLive("/live.ogg");
     await player.stop();
