@@ -143,6 +143,9 @@ export default defineConfig(({ mode }) => ({
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],
           globalSetup: ["tests/support/browser_setup.ts"],
+          // One stream server for every file, and its controls (reset, stall, refuse) act on all
+          // of its connections: files that use it must not run side by side.
+          fileParallelism: false,
           browser: {
             enabled: true,
             headless: true,

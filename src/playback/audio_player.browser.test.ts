@@ -299,10 +299,11 @@ describe("the live buffer over a long listen", () => {
 
 describe("a new connection after a short gap", () => {
   it("goes on right after the old one's last frame: nothing played twice, nothing missed", async () => {
-    const { player } = await playLive("/live.mp3", { drop: { stallMs: 60_000 } });
+    const { player, links } = await playLive("/live.mp3", { drop: { stallMs: 60_000 } });
     await sleep(1_000);
     await control("stall");
-    await expect.poll(() => player.linkStream.value, { timeout: 5_000 }).toBe("reconnecting");
+    // On loopback the reconnect may be over between two polls.
+    await expect.poll(() => links.includes("reconnecting"), { timeout: 5_000 }).toBe(true);
     await expect.poll(() => player.linkStream.value, { timeout: 5_000 }).toBe("ok");
     await sleep(1_500);
     await control("stall");
@@ -348,14 +349,16 @@ describe("the end of the data on the element's own path", () => {
   });
 
   it("a refused reopen leaves what the element holds playing", async () => {
-    const { player, links } = await playLive("/live-unknown?burst=8", {
-      drop: { stallMs: 60_000 },
-    });
+    // The Ogg stream comes with 6 s ahead, which the element holds through the refusals.
+    const { player, links } = await playLive("/live.ogg", { drop: { stallMs: 60_000 } });
     await control("refuse");
     await control("stall");
     await expect.poll(() => links.includes("reconnecting"), { timeout: 5_000 }).toBe(true);
-    // Attempts are refused meanwhile; the element is not reloaded, so its audio moves on.
-    await advances(player, 1.5, 4_000);
+    // Attempts are refused meanwhile; the element is not reloaded (its clock would start again
+    // at 0), so its audio moves on.
+    const at = player.position;
+    await advances(player, 0.8, 4_000);
+    expect(player.position).toBeGreaterThan(at);
     expect((await stats()).connections).toBeGreaterThan(1);
     expect(player.linkStream.value).toBe("reconnecting");
   });

@@ -106,7 +106,12 @@ interface Outage {
  */
 type PlayerState =
   | { readonly kind: "empty" }
-  | { readonly kind: "opening"; readonly connection: AbortController }
+  | {
+      readonly kind: "opening";
+      readonly connection: AbortController;
+      /** The element started to play before the open was through. */
+      played: boolean;
+    }
   | {
       readonly kind: "open";
       readonly connection: AbortController;
@@ -278,6 +283,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     el.addEventListener("playing", () => {
       this.watch.clearStall();
       const state = this.current;
+      if (state.kind === "opening" && this.isPlaying) state.played = true;
       if (state.kind !== "open") return;
       if (this.isPlaying) {
         state.played = true;
@@ -717,7 +723,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     const cancel = () => connection.abort(start?.reason);
     start?.addEventListener("abort", cancel, { once: true });
     if (start?.aborted) cancel();
-    this.enter({ kind: "opening", connection });
+    const opening: PlayerState = { kind: "opening", connection, played: false };
+    this.enter(opening);
     this.setLink("ok");
     this.processing = "loading";
     this.emit();
@@ -737,7 +744,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
     }
     if (this.current.kind !== "opening" || this.current.connection !== connection)
       throw abortError("superseded");
-    this.enter({ kind: "open", connection, outage: null, played: false });
+    // It may have started to play already: no `playing` comes again to arm the watch.
+    this.enter({ kind: "open", connection, outage: null, played: opening.played });
+    if (opening.played && this.isPlaying && !this.element.paused)
+      this.watch.arm(this.source?.live ?? false);
     this.setState("ready");
   }
 
