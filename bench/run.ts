@@ -1,7 +1,7 @@
 // `npm run bench`: measures the built app against baselines served the same way and writes
 // bench/RESULTS.md.
 
-import { statSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
 import { resolve } from "node:path";
 import { serveAppAgainst, startDemo } from "../scripts/demo.ts";
@@ -25,6 +25,7 @@ import {
   recoveryWaitMs,
   writeBareLivePage,
 } from "./live_bench.ts";
+import { networkSection, replaceSection } from "./network_bench.ts";
 import { measureNodePolls } from "./now_playing_polls.ts";
 import { phoneSection } from "./phone_section.ts";
 import { appPollCost, baselinePollCost, type PollCost, writePollBaseline } from "./poll_cost.ts";
@@ -53,7 +54,11 @@ const nodePolls = 200;
 const phoneRuns = Number(process.env.BENCH_PHONE_RUNS ?? 7);
 // The playing figures' length: 3 minutes each, shorter for a quick look.
 const playSeconds = Number(process.env.BENCH_PLAY_SECONDS ?? 180);
-// BENCH_ONLY=phone or =live runs that section alone (its figures still beside their baselines).
+// Taps per format and profile on the network section, and listeners through each tunnel.
+const networkRuns = Number(process.env.BENCH_NETWORK_RUNS ?? 5);
+const outageRuns = Number(process.env.BENCH_OUTAGE_RUNS ?? 3);
+// BENCH_ONLY=phone, =live or =network runs that section alone (its figures still beside their
+// baselines); =network writes its section into RESULTS.md in place.
 const only = process.env.BENCH_ONLY;
 const phoneOnly = only === "phone";
 const liveOnly = only === "live";
@@ -84,6 +89,27 @@ async function step<T>(name: string, run: () => Promise<T>): Promise<T> {
   const result = await run();
   process.stderr.write(`[bench] ${name}: ${((Date.now() - at) / 1000).toFixed(1)} s\n`);
   return result;
+}
+const networkFigures = () =>
+  step("network and formats", () =>
+    networkSection({
+      origins: demo.station.origins,
+      runs: networkRuns,
+      outageRuns,
+      tunnels: (process.env.BENCH_TUNNELS ?? "10,60,180").split(",").map(Number),
+      step,
+    }),
+  );
+if (only === "network") {
+  await iceApp.close();
+  await ice.close();
+  const section = await networkFigures().finally(() => demo.close());
+  writeFileSync(
+    "bench/RESULTS.md",
+    replaceSection(readFileSync("bench/RESULTS.md", "utf8"), section),
+  );
+  console.log(section.join("\n"));
+  process.exit(0);
 }
 // The baselines written beside the app are not part of it.
 const sizes = measureSizes(outDir, (file) => !/bench_/.test(file));
@@ -162,6 +188,7 @@ async function fullRun(liveFigures: () => Promise<string[]>): Promise<void> {
     }
   });
   const live = await liveFigures();
+  const network = await networkFigures();
 
   const baselinePolls = await step("bare poll page", () => baselinePollCost(browser, demo, polls));
   const heldPolls = await step("app polls, unchanged answer", () =>
@@ -218,6 +245,7 @@ async function fullRun(liveFigures: () => Promise<string[]>): Promise<void> {
     `| tap → first \`currentTime\` advance | ${ms(median(appAudio.map(advancing)))} ms | ${ms(median(bareAudio.map(advancing)))} ms | ${ratio(median(appAudio.map(advancing)), median(bareAudio.map(advancing)))}× | 1.1×: ${ratioWithin(appAudio.map(advancing), bareAudio.map(advancing), 1.1)} |`,
     "",
     ...live,
+    ...network,
     ...phoneLines,
     ...pollLines(heldPolls, changingPolls, baselinePolls),
     ...nodePollLines(nodeRows),

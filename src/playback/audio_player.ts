@@ -106,7 +106,12 @@ interface Outage {
  */
 type PlayerState =
   | { readonly kind: "empty" }
-  | { readonly kind: "opening"; readonly connection: AbortController }
+  | {
+      readonly kind: "opening";
+      readonly connection: AbortController;
+      /** The element started to play before the open was through. */
+      played: boolean;
+    }
   | {
       readonly kind: "open";
       readonly connection: AbortController;
@@ -278,6 +283,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     el.addEventListener("playing", () => {
       this.watch.clearStall();
       const state = this.current;
+      if (state.kind === "opening" && this.isPlaying) state.played = true;
       if (state.kind !== "open") return;
       if (this.isPlaying) {
         state.played = true;
@@ -521,7 +527,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     let ready: Promise<void> | null = null;
     try {
       let refused = false;
-      if (source.live && !knownElementPath(source.url)) {
+      const known = knownElementPath(source.url);
+      if (source.live && known === null) {
         ready = this.waitForData(connection, noDataMs);
         ready.catch(noop);
         // Once the stream has been read this way, a failed fetch is the network's, not a refusal.
@@ -539,11 +546,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
           await ready;
           return;
         }
-        if (response.why === "type") rememberElementPath(source.url);
+        if (response.why === "type") rememberElementPath(source.url, true);
         refused = response.why === "refused";
       } else if (reopening && !el.ended && el.error === null && el.hasAttribute("src")) {
         // Reloading the element drops what it holds: only once the server is there again.
-        await serverAnswers(source.url, signal);
+        await serverAnswers(source.url, known?.readable ?? false, signal);
       }
       this.liveBuffer = null;
       if (resumeAt !== null) {
@@ -563,7 +570,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       this.startElement();
       await ready;
       // The element read what the fetch could not: the refusal was the cross-origin rule's.
-      if (refused) rememberElementPath(source.url);
+      if (refused) rememberElementPath(source.url, false);
     } catch (error) {
       connection.abort(error);
       throw signal.reason ?? error;
@@ -721,7 +728,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     const cancel = () => connection.abort(start?.reason);
     start?.addEventListener("abort", cancel, { once: true });
     if (start?.aborted) cancel();
-    this.enter({ kind: "opening", connection });
+    const opening: PlayerState = { kind: "opening", connection, played: false };
+    this.enter(opening);
     this.setLink("ok");
     this.processing = "loading";
     this.emit();
@@ -741,7 +749,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
     }
     if (this.current.kind !== "opening" || this.current.connection !== connection)
       throw abortError("superseded");
-    this.enter({ kind: "open", connection, outage: null, played: false });
+    // It may have started to play already: no `playing` comes again to arm the watch.
+    this.enter({ kind: "open", connection, outage: null, played: opening.played });
+    if (opening.played && this.isPlaying && !this.element.paused)
+      this.watch.arm(this.source?.live ?? false);
     this.setState("ready");
   }
 
