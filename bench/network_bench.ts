@@ -103,6 +103,18 @@ async function outage(
 interface FirstSound {
   readonly app: LiveTiming[];
   readonly bare: LiveTiming[];
+  /** Taps after which nothing played within the bound, per page. */
+  readonly silent: { app: number; bare: number };
+}
+
+/** A tap that never sounds is a figure too: counted, kept out of the median. */
+async function orSilent(measure: () => Promise<LiveTiming>): Promise<LiveTiming | null> {
+  try {
+    return await measure();
+  } catch (error) {
+    if ((error as Error).name === "TimeoutError") return null;
+    throw error;
+  }
 }
 
 export async function networkSection(options: NetworkBenchOptions): Promise<string[]> {
@@ -144,18 +156,18 @@ export async function networkSection(options: NetworkBenchOptions): Promise<stri
     for (const profile of ["desktop", "phone"] as const) {
       const beforeTap = profile === "phone" ? phone : undefined;
       for (const { format, app, bareUrl } of mounts) {
-        const timing: FirstSound = { app: [], bare: [] };
+        const timing: FirstSound = { app: [], bare: [], silent: { app: 0, bare: 0 } };
         for (let i = 0; i < runs; i++) {
-          timing.bare.push(
-            await step(`${profile}, bare <audio> on ${format}, run ${i + 1}`, () =>
-              bareLiveTiming(b, bareUrl, beforeTap),
-            ),
+          const bare = await step(`${profile}, bare <audio> on ${format}, run ${i + 1}`, () =>
+            orSilent(() => bareLiveTiming(b, bareUrl, beforeTap)),
           );
-          timing.app.push(
-            await step(`${profile}, app on ${format}, run ${i + 1}`, () =>
-              appLiveTiming(b, app.appUrl, beforeTap),
-            ),
+          if (bare) timing.bare.push(bare);
+          else timing.silent.bare++;
+          const own = await step(`${profile}, app on ${format}, run ${i + 1}`, () =>
+            orSilent(() => appLiveTiming(b, app.appUrl, beforeTap)),
           );
+          if (own) timing.app.push(own);
+          else timing.silent.app++;
         }
         sound.set(`${profile} ${format}`, timing);
       }
@@ -194,7 +206,8 @@ function lines(
       const a = median(t.app.map((x) => x.advancing));
       const b = median(t.bare.map((x) => x.advancing));
       const each = t.app.map((x) => ms(x.advancing)).join(", ");
-      return `| ${formatNames[format]} | ${ms(a)} ms | ${ms(b)} ms | ${(a / b).toFixed(2)}× | ${each} |`;
+      const silent = (n: number) => (n > 0 ? ` (${n} of ${runs} silent for 30 s)` : "");
+      return `| ${formatNames[format]} | ${ms(a)} ms${silent(t.silent.app)} | ${ms(b)} ms${silent(t.silent.bare)} | ${(a / b).toFixed(2)}× | ${each} |`;
     });
   const shownBack = (o: Outage) => (o.backMs === null ? "never" : `${ms(o.backMs)} ms`);
   const tunnelRows = tunnels.map((seconds) => {
