@@ -2,6 +2,7 @@
 // stream, drops and reconnects, pause at the live point, an episode's end, bounded buffers.
 
 import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
+import type { StreamStats } from "../../tests/support/stream_server.ts";
 import { HtmlAudioPlayer, isAbortError, type LinkState } from "./audio_player.ts";
 import { liveBufferLimits } from "./live_buffer.ts";
 import { type PolicyChanges, policyWith, type ReconnectPolicy } from "./reconnect_policy.ts";
@@ -27,9 +28,11 @@ async function control(action: string): Promise<void> {
   if (!response.ok) throw new Error(`control ${action}: ${response.status}`);
 }
 
-async function stats(): Promise<{ connections: number; open: number; sentSeconds: number }> {
+async function stats(): Promise<StreamStats> {
   return (await fetch(`${origin}/control/stats`)).json();
 }
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Watched {
   readonly player: HtmlAudioPlayer;
@@ -40,15 +43,21 @@ interface Watched {
   readonly links: LinkState[];
   /** Every change of mode, as "from → to". */
   readonly modes: string[];
+  /** Told each change of mode as it happens. */
+  readonly onMode: Set<(change: string) => void>;
 }
 
 const players: HtmlAudioPlayer[] = [];
 
 function newPlayer(changes: PolicyChanges = {}): Watched {
   const modes: string[] = [];
+  const onMode = new Set<(change: string) => void>();
   const player = new HtmlAudioPlayer({
     policy: policyWith(changes, testPolicy),
-    onTransition: (from, to) => modes.push(`${from} → ${to}`),
+    onTransition: (from, to) => {
+      modes.push(`${from} → ${to}`);
+      for (const listener of onMode) listener(`${from} → ${to}`);
+    },
   });
   players.push(player);
   const positions: number[] = [];
@@ -57,7 +66,7 @@ function newPlayer(changes: PolicyChanges = {}): Watched {
   player.positionStream.listen((position) => positions.push(position));
   player.playbackEventStream.listen(() => playingFlags.push(player.playing));
   player.linkStream.listen((link) => links.push(link));
-  return { player, positions, playingFlags, links, modes };
+  return { player, positions, playingFlags, links, modes, onMode };
 }
 
 /** Resolves once the audio has moved `seconds` past where it is now. */
@@ -87,7 +96,15 @@ afterEach(async () => {
     player.element.remove();
   }
   Object.assign(liveBufferLimits, savedLimits);
+  setOnLine(true);
 });
+
+/** What `navigator.onLine` says from now on, with the event the browser fires. */
+function setOnLine(onLine: boolean): void {
+  if (navigator.onLine === onLine) return;
+  Object.defineProperty(navigator, "onLine", { configurable: true, get: () => onLine });
+  window.dispatchEvent(new Event(onLine ? "online" : "offline"));
+}
 
 describe("the way the stream is read", () => {
   it.each([
@@ -277,5 +294,194 @@ describe("the live buffer over a long listen", () => {
     expect(player.position).toBeGreaterThanOrEqual(player.bufferedStart);
     expect(links).not.toContain("reconnecting");
     expect((await stats()).connections).toBe(before.connections + 1);
+  });
+});
+
+describe("a new connection after a short gap", () => {
+  it("goes on right after the old one's last frame: nothing played twice, nothing missed", async () => {
+    const { player } = await playLive("/live.mp3", { drop: { stallMs: 60_000 } });
+    await sleep(1_000);
+    await control("stall");
+    await expect.poll(() => player.linkStream.value, { timeout: 5_000 }).toBe("reconnecting");
+    await expect.poll(() => player.linkStream.value, { timeout: 5_000 }).toBe("ok");
+    await sleep(1_500);
+    await control("stall");
+    const { spans } = await stats();
+    const [old, fresh] = spans.slice(-2);
+    // The server numbers its frames on its own clock; what the buffer holds, from the first
+    // connection's first frame, is every frame up to the new one's last, once each.
+    const frameSeconds = 1152 / 44_100;
+    const expected = (fresh.first + fresh.frames - old.first) * frameSeconds;
+    await sleep(500);
+    const held = player.bufferedPosition;
+    const joinError = held - expected;
+    console.info(`join: ${(joinError * 1000).toFixed(0)} ms (positive: played twice)`);
+    expect(fresh.first).toBeLessThan(old.first + old.frames);
+    expect(Math.abs(joinError)).toBeLessThan(2 * frameSeconds);
+  });
+});
+
+describe("the end of the data on the element's own path", () => {
+  it.each([
+    ["an Ogg Vorbis stream whose server hangs up", "/live.ogg", "end"],
+    ["an Ogg Vorbis stream left open with nothing on it", "/live.ogg", "stall"],
+    ["an MP3 stream left open with nothing on it", "/live-nocors.mp3", "stall"],
+  ])("%s: found by what the network did, and reopened", async (_name, path, action) => {
+    // Only the data watch: no waiting for the audio to be stuck.
+    const { player, links } = await playLive(path, { drop: { stallMs: 60_000 } });
+    expect(player.path).toBe("element");
+    await control(action);
+    await expect.poll(() => links.includes("reconnecting"), { timeout: 6_000 }).toBe(true);
+    await expect.poll(() => player.linkStream.value, { timeout: 8_000 }).toBe("ok");
+    await advances(player, 0.5);
+    expect(player.playing).toBe(true);
+  });
+
+  it.each([
+    ["an MP3 stream", "/live-nocors.mp3"],
+    ["an Ogg Vorbis stream", "/live.ogg"],
+  ])("%s that keeps coming plays on with no reconnect", async (_name, path) => {
+    const { player, links } = await playLive(path);
+    expect(player.path).toBe("element");
+    await advances(player, 12, 20_000);
+    expect(links).not.toContain("reconnecting");
+  });
+
+  it("a refused reopen leaves what the element holds playing", async () => {
+    const { player, links } = await playLive("/live-unknown?burst=8", {
+      drop: { stallMs: 60_000 },
+    });
+    await control("refuse");
+    await control("stall");
+    await expect.poll(() => links.includes("reconnecting"), { timeout: 5_000 }).toBe(true);
+    // Attempts are refused meanwhile; the element is not reloaded, so its audio moves on.
+    await advances(player, 1.5, 4_000);
+    expect((await stats()).connections).toBeGreaterThan(1);
+    expect(player.linkStream.value).toBe("reconnecting");
+  });
+
+  it("a stream known to need the element is not fetched first on the next start", async () => {
+    const { player } = await playLive("/live.ogg");
+    await player.stop();
+    const { connections } = await stats();
+    await player.play();
+    await advances(player, 0.3);
+    expect((await stats()).connections).toBe(connections + 1);
+  });
+});
+
+describe("a source that fails again right after each reopen", () => {
+  it("is tried at the schedule's pace, not faster, and given up at the bound", async () => {
+    const boundMs = 5_000;
+    const watched = await playLive("/live.mp3", {
+      retry: { firstDelayMs: 300, maxDelayMs: 600, goodPlayMs: 3_000 },
+      outage: { boundMs },
+    });
+    let reopens = 0;
+    watched.onMode.add((change) => {
+      if (change !== "reconnecting → open") return;
+      reopens++;
+      setTimeout(() => void control("reset"), 50);
+    });
+    const before = (await stats()).connections;
+    const droppedAt = performance.now();
+    await control("reset");
+    await expect
+      .poll(() => watched.player.linkStream.value, { timeout: boundMs + 5_000 })
+      .toBe("lost");
+    const lostAfter = performance.now() - droppedAt;
+    // Each attempt is one stream connection: their starts, on the server's clock.
+    const starts = (await stats()).connectedAt.slice(before);
+    const gaps = starts.slice(1).map((at, i) => at - starts[i]);
+    console.info(
+      `storm: ${starts.length} attempts, ${reopens} reopened, gaps ${gaps.join(" ")} ms, lost after ${Math.round(lostAfter)} ms`,
+    );
+    expect(reopens).toBeGreaterThan(2);
+    expect(gaps[0]).toBeGreaterThanOrEqual(300 - 20);
+    expect(gaps.slice(1).every((gap) => gap >= 600 - 20)).toBe(true);
+    expect(lostAfter).toBeGreaterThanOrEqual(boundMs - 100);
+    expect(lostAfter).toBeLessThan(boundMs + 1_500);
+    expect(watched.player.playing).toBe(false);
+  });
+
+  it("a reopen that plays for a while ends the outage: the next drop starts afresh", async () => {
+    const watched = await playLive("/live.mp3", {
+      retry: { goodPlayMs: 1_000 },
+      outage: { boundMs: 2_500 },
+    });
+    for (let drop = 0; drop < 3; drop++) {
+      await control("reset");
+      await expect.poll(() => watched.player.linkStream.value, { timeout: 3_000 }).toBe("ok");
+      await advances(watched.player, 1.5);
+    }
+    // Three drops in more than the bound, none given up.
+    expect(watched.links).not.toContain("lost");
+  });
+});
+
+describe("an outage", () => {
+  it("outlasts a long refusal and comes back with no tap", async () => {
+    const { player, links } = await playLive("/live.mp3", { outage: { boundMs: 20_000 } });
+    await control("refuse");
+    await control("reset");
+    await sleep(6_000);
+    expect(player.linkStream.value).toBe("reconnecting");
+    expect(player.playing).toBe(true);
+    await control("refuse?on=0");
+    await expect.poll(() => player.linkStream.value, { timeout: 2_000 }).toBe("ok");
+    await advances(player, 0.5);
+    expect(links).not.toContain("lost");
+  });
+
+  it("while the browser says it is offline: no attempt but on the slow timer; back online, one at once", async () => {
+    const { player } = await playLive("/live.mp3", { retry: { offlineRetryMs: 60_000 } });
+    setOnLine(false);
+    await control("refuse");
+    await control("reset");
+    await expect.poll(() => player.linkStream.value, { timeout: 3_000 }).toBe("reconnecting");
+    const before = (await stats()).connections;
+    await sleep(3_000);
+    expect((await stats()).connections).toBe(before);
+    await control("refuse?on=0");
+    const backAt = performance.now();
+    setOnLine(true);
+    await expect.poll(() => player.linkStream.value, { timeout: 3_000 }).toBe("ok");
+    expect(performance.now() - backAt).toBeLessThan(1_000);
+    await advances(player, 0.3);
+  });
+
+  it("a stop during it holds: nothing plays when the server is back", async () => {
+    const { player, links } = await playLive("/live.mp3");
+    await control("refuse");
+    await control("reset");
+    await expect.poll(() => player.linkStream.value, { timeout: 3_000 }).toBe("reconnecting");
+    await player.stop();
+    const { connections } = await stats();
+    await control("refuse?on=0");
+    await sleep(1_500);
+    expect((await stats()).connections).toBe(connections);
+    expect(player.playing).toBe(false);
+    expect(player.element.paused).toBe(true);
+    expect(links.at(-1)).toBe("ok");
+  });
+});
+
+describe("an episode paused while its connection is reopened", () => {
+  it("plays on from where it was", async () => {
+    const { player, links } = newPlayer({ drop: { stallMs: 800 } });
+    await player.setUrl(`${origin}/episode-long.mp3`);
+    void player.play();
+    await advances(player, 2, 8_000);
+    await control("refuse");
+    await control("stall");
+    await expect.poll(() => links.includes("reconnecting"), { timeout: 20_000 }).toBe(true);
+    const at = player.position;
+    expect(at).toBeGreaterThan(2);
+    await player.pause();
+    expect(player.playing).toBe(false);
+    await control("refuse?on=0");
+    await player.play();
+    await advances(player, 0.3);
+    expect(player.position).toBeGreaterThan(at - 0.5);
   });
 });

@@ -26,6 +26,8 @@ describe("the reconnect policy", () => {
     const { drop, retry, outage } = reconnectPolicy;
     expect(outage.boundMs).toBeGreaterThanOrEqual(10 * 60_000);
     expect(retry.maxDelayMs + retry.attemptNoDataMs).toBeLessThanOrEqual(6_000);
+    // A mount back after a source stop is tried within about a second.
+    expect(retry.maxDelayMs).toBeLessThanOrEqual(1_000);
     expect(retry.goodPlayMs).toBeGreaterThan(drop.liveDataSilenceMs + drop.stallMs);
   });
 });
@@ -33,7 +35,7 @@ describe("the reconnect policy", () => {
 describe("reconnectDelayMs", () => {
   it("starts at once, then doubles from the first delay up to the cap", () => {
     const delays = [0, 1, 2, 3, 4, 10].map((attempt) => reconnectDelayMs(attempt));
-    expect(delays).toEqual([0, 500, 1_000, 2_000, 2_000, 2_000]);
+    expect(delays).toEqual([0, 250, 500, 1_000, 1_000, 1_000]);
   });
 });
 
@@ -41,10 +43,10 @@ describe("nextAttemptAt", () => {
   const retry = reconnectPolicy.retry;
   it.each([
     ["the first attempt, online", 0, 1_000, 1_000, true, 1_000],
-    ["the second, right after the first failed", 1, 1_000, 1_050, true, 1_500],
+    ["the second, right after the first failed", 1, 1_000, 1_050, true, 1_250],
     ["the fifth, long after the fourth started", 4, 1_000, 9_000, true, 9_000],
-    ["the first, offline: only on the slow timer", 0, 1_000, 1_000, false, 16_000],
-    ["a later one, offline", 6, 1_000, 2_000, false, 16_000],
+    ["the first, offline: only on the slow timer", 0, 1_000, 1_000, false, 61_000],
+    ["a later one, offline", 6, 1_000, 2_000, false, 61_000],
   ])("%s", (_name, attempt, lastAt, now, online, at) => {
     expect(nextAttemptAt(attempt, lastAt, now, online, retry)).toBe(at);
   });
@@ -59,10 +61,10 @@ describe("nextAttemptAt", () => {
       lastAt = now;
     }
     const gaps = starts.slice(1).map((at, i) => at - starts[i]);
-    expect(gaps.slice(0, 3)).toEqual([500, 1_000, 2_000]);
-    expect(Math.min(...gaps.slice(2))).toBe(2_000);
-    // At once, 0.5 s, 1.5 s, 3.5 s, then every 2 s: 32 in the first minute at most.
-    expect(starts.filter((at) => at <= 60_000).length).toBeLessThanOrEqual(32);
+    expect(gaps.slice(0, 3)).toEqual([250, 500, 1_000]);
+    expect(Math.min(...gaps.slice(2))).toBe(1_000);
+    // At once, 0.25 s, 0.75 s, 1.75 s, then every second: 62 in the first minute at most.
+    expect(starts.filter((at) => at <= 60_000).length).toBeLessThanOrEqual(62);
   });
 });
 

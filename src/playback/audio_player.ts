@@ -516,7 +516,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     let ready: Promise<void> | null = null;
     try {
       let refused = false;
-      if (source.live && !knownElementPath(source.url)) {
+      const known = knownElementPath(source.url);
+      if (source.live && known === null) {
         ready = this.waitForData(connection, noDataMs);
         ready.catch(noop);
         // Once the stream has been read this way, a failed fetch is the network's, not a refusal.
@@ -534,11 +535,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
           await ready;
           return;
         }
-        if (response.why === "type") rememberElementPath(source.url);
+        if (response.why === "type") rememberElementPath(source.url, true);
         refused = response.why === "refused";
       } else if (reopening && !el.ended && el.error === null && el.hasAttribute("src")) {
         // Reloading the element drops what it holds: only once the server is there again.
-        await serverAnswers(source.url, signal);
+        await serverAnswers(source.url, known?.readable ?? false, signal);
       }
       this.liveBuffer = null;
       if (resumeAt !== null) {
@@ -558,7 +559,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       this.startElement();
       await ready;
       // The element read what the fetch could not: the refusal was the cross-origin rule's.
-      if (refused) rememberElementPath(source.url);
+      if (refused) rememberElementPath(source.url, false);
     } catch (error) {
       connection.abort(error);
       throw signal.reason ?? error;

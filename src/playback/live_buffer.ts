@@ -69,18 +69,28 @@ export async function fetchLive(
 }
 
 /**
- * Resolves once the server answers `url` at all, without reading it (an opaque answer needs no
- * cross-origin header); rejects when the connection is refused or `signal` ends it.
+ * Resolves once the server answers `url` with its stream, without reading it; rejects when the
+ * connection is refused, the answer is an error, or `signal` ends it. A server that allows no
+ * read across origins is only asked whether it answers at all (an opaque answer).
  */
-export async function serverAnswers(url: string, signal: AbortSignal): Promise<void> {
+export async function serverAnswers(
+  url: string,
+  readable: boolean,
+  signal: AbortSignal,
+): Promise<void> {
   const probe = new AbortController();
   const abort = () => probe.abort(signal.reason);
   signal.addEventListener("abort", abort, { once: true });
   try {
-    await fetch(url, { mode: "no-cors", cache: "no-store", signal: probe.signal });
+    const response = await fetch(url, {
+      mode: readable ? "cors" : "no-cors",
+      cache: "no-store",
+      signal: probe.signal,
+    });
+    if (readable && !response.ok) throw new Error(`stream answered ${response.status}`);
   } finally {
     signal.removeEventListener("abort", abort);
-    // An opaque answer has no body to cancel: ending the request closes its connection.
+    // Ending the request closes its connection: nothing of the body is read.
     probe.abort();
   }
 }

@@ -52,11 +52,14 @@ function frozenPolicy(policy: ReconnectPolicy): ReconnectPolicy {
 
 export const reconnectPolicy: ReconnectPolicy = frozenPolicy({
   drop: { liveDataSilenceMs: 1_500, stallMs: 3_000 },
+  // A refused or answered attempt costs a round trip; a mount back after a source stop or a
+  // server restart is then heard within about a second of it.
   retry: {
-    firstDelayMs: 500,
-    maxDelayMs: 2_000,
+    firstDelayMs: 250,
+    maxDelayMs: 1_000,
     attemptNoDataMs: 4_000,
-    offlineRetryMs: 15_000,
+    // Nothing on a dead radio: a minute apart, only against a flag that stays wrong.
+    offlineRetryMs: 60_000,
     // Past both drop watches (1.5 s without data, 3 s stuck) with room to spare, so no drop
     // they can see is still to come; a few seconds of sound against an outage of minutes.
     goodPlayMs: 10_000,

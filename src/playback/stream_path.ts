@@ -55,12 +55,14 @@ export function liveFeed(contentType: string | null): LiveFeed | null {
  * allows no read across origins), so that a new start opens them at once instead of fetching
  * them first to find out. Kept for the page's life only.
  */
-const elementStreams = new Set<string>();
+const elementStreams = new Map<string, { readonly readable: boolean }>();
 
-export function rememberElementPath(url: string): void {
-  elementStreams.add(url);
+/** `readable`: the server allows the page to read it (its type is what sends it here). */
+export function rememberElementPath(url: string, readable: boolean): void {
+  elementStreams.set(url, { readable });
 }
 
-export function knownElementPath(url: string): boolean {
-  return elementStreams.has(url);
+/** Null while the stream is not known to need the element. */
+export function knownElementPath(url: string): { readonly readable: boolean } | null {
+  return elementStreams.get(url) ?? null;
 }

@@ -129,6 +129,32 @@ describe("main button", () => {
     expect(root.querySelector(".main-button .spinner")).toBeNull();
     expect(root.querySelector(".main-button")?.getAttribute("aria-label")).toBe("Arrêter");
   });
+
+  it("a start still loading: the status is not live yet and a podcast row shows no Stop", async () => {
+    player.loadMode = "hold";
+    await click(root.querySelector(".main-button")!);
+    expect(text(".player-status")).toBe("Connexion…");
+    await act(async () => {
+      player.held[0].resolve();
+      await new Promise((done) => setTimeout(done, 0));
+    });
+    expect(text(".player-status")).toBe("En direct");
+
+    await act(() =>
+      state.redraw({ _podcasts: [episode], _podcastsLoading: false, _isPodcastMode: true }),
+    );
+    const row = () => root.querySelector(".podcast-tile-button")?.getAttribute("aria-label");
+    const started = state._togglePodcast(episode);
+    await act(async () => {});
+    expect(state._isLoading).toBe(true);
+    expect(row()).toBe(`Écouter ${episode.title}`);
+    await act(async () => {
+      player.held[1].resolve();
+      await new Promise((done) => setTimeout(done, 0));
+    });
+    await act(() => started);
+    expect(row()).toBe(`Arrêter ${episode.title}`);
+  });
 });
 
 describe("status and errors of playback", () => {
@@ -136,6 +162,8 @@ describe("status and errors of playback", () => {
 
   it("a reconnect reads Reconnexion… with the stop icon; given up, the error under Play", async () => {
     await click(root.querySelector(".main-button")!);
+    // The start completes a few turns later: the status is live from then on.
+    await act(async () => {});
     expect(text(".player-status")).toBe("En direct");
     await act(() => player.drop());
     expect(text(".player-status")).toBe("Reconnexion…");
@@ -149,6 +177,7 @@ describe("status and errors of playback", () => {
     // The next tap clears it and starts again.
     await click(root.querySelector(".main-button")!);
     expect(root.querySelector(".player-error")).toBeNull();
+    await act(() => new Promise((done) => setTimeout(done, 0)));
     expect(text(".player-status")).toBe("En direct");
   });
 

@@ -66,7 +66,8 @@ export function RadioPlayerView({ state }: { state: _RadioPlayerPageState }) {
                   podcasts={state._podcasts}
                   isLoading={state._podcastsLoading}
                   activeUrl={state._activePodcastUrl}
-                  isPlaying={state._podcastActive && playing}
+                  // No Stop on the row before the episode sounds: the start is still loading.
+                  isPlaying={state._podcastActive && playing && !state._isLoading}
                   onToggle={(episode) => void state._togglePodcast(episode)}
                 />
               </>
@@ -80,7 +81,9 @@ export function RadioPlayerView({ state }: { state: _RadioPlayerPageState }) {
                   </div>
                 </div>
                 <p class="player-title">{state._nowPlayingTitle}</p>
-                <p class="player-status">{statusText(playing, handler.linkStream.value)}</p>
+                <p class="player-status">
+                  {statusText(state._isLoading, playing, handler.linkStream.value)}
+                </p>
                 <ElapsedTime playing={playing} positions={handler.positionStream} />
                 <MainButton
                   loading={state._isLoading}
@@ -101,7 +104,9 @@ export function RadioPlayerView({ state }: { state: _RadioPlayerPageState }) {
   );
 }
 
-function statusText(playing: boolean, link: LinkState): string {
+function statusText(loading: boolean, playing: boolean, link: LinkState): string {
+  // The player already counts as playing while a start waits for its first data.
+  if (loading && playing) return "Connexion…";
   if (!playing) return "Appuyez pour écouter";
   return link === "reconnecting" ? "Reconnexion…" : "En direct";
 }

@@ -135,8 +135,10 @@ test.describe("live stream reconnect", () => {
     await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
 
     const { boundMs } = reconnectPolicy.outage;
-    for (let ms = 0; ms < boundMs - 1_000; ms += 500) {
-      await page.clock.runFor(500);
+    // Minutes of the page's clock: a second at a time, an attempt's worth.
+    test.setTimeout(120_000);
+    for (let ms = 0; ms < boundMs - 1_000; ms += 1_000) {
+      await page.clock.runFor(1_000);
       // Every refused attempt fails in real time; give it the moment it needs.
       await page.waitForTimeout(20);
     }

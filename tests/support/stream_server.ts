@@ -52,8 +52,18 @@ function adtsFrames(data: Buffer): Frames {
   return { data, offsets, frameSeconds: 1024 / rate };
 }
 
+interface Rendered {
+  readonly mp3: Frames;
+  readonly aac: Frames;
+  readonly episode: Buffer;
+  /** 30 s, sent paced, so that a drop can catch it half loaded. */
+  readonly longEpisode: Buffer;
+  /** A minute of Ogg Vorbis, played from its start on each connection. */
+  readonly ogg: Buffer;
+}
+
 /** Renders the test audio with ffmpeg: tones, so the decoders have real frames to play. */
-function renderAudio(): { mp3: Frames; aac: Frames; episode: Buffer } {
+function renderAudio(): Rendered {
   const dir = mkdtempSync(join(tmpdir(), "stream-server-"));
   const tone = ["-f", "lavfi", "-i", "sine=frequency=440:duration=8:sample_rate=44100", "-ac", "1"];
   const ffmpeg = (...args: string[]) =>
@@ -75,20 +85,41 @@ function renderAudio(): { mp3: Frames; aac: Frames; episode: Buffer } {
       join(dir, "live.mp3"),
     );
     ffmpeg(...tone, "-c:a", "aac", "-b:a", "64k", "-f", "adts", join(dir, "live.aac"));
+    // An episode: a tone of its own, so it is never taken for the live stream.
+    const episode = (frequency: number, seconds: number, name: string) =>
+      ffmpeg(
+        "-f",
+        "lavfi",
+        "-i",
+        `sine=frequency=${frequency}:duration=${seconds}:sample_rate=44100`,
+        "-ac",
+        "1",
+        "-c:a",
+        "libmp3lame",
+        "-b:a",
+        "64k",
+        join(dir, name),
+      );
+    episode(660, 2, "episode.mp3");
+    episode(550, 30, "episode-long.mp3");
     ffmpeg(
       "-f",
       "lavfi",
       "-i",
-      "sine=frequency=660:duration=2:sample_rate=44100",
+      // Noise, not a tone: Vorbis packs a tone into a few hundred bytes a second, and Chromium
+      // reads about 32 KB of a stream before it says anything of it.
+      "anoisesrc=duration=60:color=pink:amplitude=0.05:sample_rate=44100",
       "-ac",
-      "1",
+      "2",
       "-c:a",
-      "libmp3lame",
+      "libvorbis",
       "-b:a",
-      "64k",
-      join(dir, "episode.mp3"),
+      "128k",
+      join(dir, "live.ogg"),
     );
     return {
+      longEpisode: readFileSync(join(dir, "episode-long.mp3")),
+      ogg: readFileSync(join(dir, "live.ogg")),
       mp3: mp3Frames(readFileSync(join(dir, "live.mp3"))),
       aac: adtsFrames(readFileSync(join(dir, "live.aac"))),
       episode: readFileSync(join(dir, "episode.mp3")),
@@ -105,6 +136,10 @@ export interface StreamStats {
   readonly open: number;
   /** Seconds of audio written to the latest stream connection so far. */
   readonly sentSeconds: number;
+  /** Server time (ms) of each stream connection, refused ones too. */
+  readonly connectedAt: readonly number[];
+  /** Per framed stream connection, in order: the server's number of its first frame, and how many it sent. */
+  readonly spans: readonly { readonly first: number; readonly frames: number }[];
 }
 
 /** A burst of this much audio goes first, as Icecast sends from just behind the live point. */
@@ -125,6 +160,8 @@ export class StreamServer {
   private readonly open = new Set<{ res: ServerResponse; stall(): void }>();
   private connections = 0;
   private latest = { frames: 0, frameSeconds: 0 };
+  private readonly connectedAt: number[] = [];
+  private readonly spans: { first: number; frames: number }[] = [];
   /** New stream connections are reset unanswered while true. */
   private refusing = false;
   origin = "";
@@ -176,6 +213,8 @@ export class StreamServer {
             connections: this.connections,
             open: this.open.size,
             sentSeconds: this.latest.frames * this.latest.frameSeconds,
+            connectedAt: this.connectedAt,
+            spans: this.spans,
           } satisfies StreamStats);
           return;
         case "end":
@@ -210,14 +249,25 @@ export class StreamServer {
       this.sendFile(req, res, this.audio.episode);
       return;
     }
+    const paced = url.pathname === "/episode-long.mp3" || url.pathname === "/live.ogg";
     const stream = this.streams(url.pathname);
-    if (!stream) {
+    if (!stream && !paced) {
       res.writeHead(404, cors).end();
       return;
     }
     this.connections++;
+    this.connectedAt.push(Date.now());
     if (this.refusing) {
       req.socket.resetAndDestroy();
+      return;
+    }
+    if (url.pathname === "/episode-long.mp3") {
+      this.sendPaced(req, res, this.audio.longEpisode, 30, true, 2, 2);
+      return;
+    }
+    if (!stream) {
+      // Chromium reads Ogg in large pieces and waits for more short of several seconds ahead.
+      this.sendPaced(req, res, this.audio.ogg, 60, false, 1, 6);
       return;
     }
     this.sendStream(
@@ -273,6 +323,8 @@ export class StreamServer {
     let next = frameAt(now()) - frameAt(burstSeconds);
     const sent = { frames: 0, frameSeconds: frames.frameSeconds };
     this.latest = sent;
+    const span = { first: next, frames: 0 };
+    this.spans.push(span);
     const write = () => {
       const due = frameAt(now());
       while (next <= due) {
@@ -280,6 +332,7 @@ export class StreamServer {
         res.write(frames.data.subarray(frames.offsets[index], frames.offsets[index + 1]));
         next++;
         sent.frames++;
+        span.frames++;
       }
     };
     write();
@@ -299,5 +352,69 @@ export class StreamServer {
     req.on("close", end);
     res.on("close", end);
     res.on("error", end);
+  }
+
+  /**
+   * `data` from its start (or the range asked, when `ranges`), a burst and then at `speed`
+   * times the rate of its `seconds` of audio: a file a drop can catch half loaded, or an Ogg stream, which
+   * cannot be cut at any frame, played from its headers.
+   */
+  private sendPaced(
+    req: IncomingMessage,
+    res: ServerResponse,
+    data: Buffer,
+    seconds: number,
+    ranges: boolean,
+    speed: number,
+    burstSeconds: number,
+  ): void {
+    const range = ranges ? /bytes=(\d+)-/.exec(req.headers.range ?? "") : null;
+    const start = range ? Number(range[1]) : 0;
+    const headers = {
+      "Access-Control-Allow-Origin": "*",
+      "Content-Type": ranges ? "audio/mpeg" : "application/ogg",
+      "Cache-Control": "no-cache, no-store",
+    };
+    if (!ranges) res.writeHead(200, headers);
+    else if (!range)
+      res.writeHead(200, { ...headers, "Accept-Ranges": "bytes", "Content-Length": data.length });
+    else
+      res.writeHead(206, {
+        ...headers,
+        "Accept-Ranges": "bytes",
+        "Content-Length": data.length - start,
+        "Content-Range": `bytes ${start}-${data.length - 1}/${data.length}`,
+      });
+    const bytesPerSecond = data.length / seconds;
+    const startedAt = Date.now();
+    let at = start;
+    const write = () => {
+      const due = Math.min(
+        data.length,
+        start +
+          Math.floor(bytesPerSecond * (burstSeconds + ((Date.now() - startedAt) / 1000) * speed)),
+      );
+      if (due > at) res.write(data.subarray(at, due));
+      at = due;
+      if (at >= data.length) {
+        stop();
+        res.end();
+      }
+    };
+    let timer: ReturnType<typeof setInterval> | undefined = setInterval(write, tickMs);
+    const stop = () => {
+      clearInterval(timer);
+      timer = undefined;
+    };
+    const entry = { res, stall: stop };
+    this.open.add(entry);
+    const end = () => {
+      stop();
+      this.open.delete(entry);
+    };
+    req.on("close", end);
+    res.on("close", end);
+    res.on("error", end);
+    write();
   }
 }
