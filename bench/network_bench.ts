@@ -55,6 +55,8 @@ const phone: BeforeTap = async (page) => {
 interface Outage {
   /** ms from the relay passing again to the audio moving after its stall; null: never. */
   readonly backMs: number | null;
+  /** The main button's name and the status line at the end. */
+  readonly shown: string;
   /** Stalls (no element moving for 300 ms) from the outage on, and their total length. */
   readonly stalls: number;
   readonly stalledMs: number;
@@ -88,8 +90,14 @@ async function outage(
         const { resumes } = await marks(page);
         const after = resumes.filter((r) => r.stalledFrom >= downAt - 300);
         const back = after.find((r) => r.at >= upAt);
+        const moving = await movingNow(page);
         return {
-          backMs: back ? back.at - upAt : after.length === 0 ? 0 : null,
+          // Never stalled and still moving: the buffer outlasted the outage.
+          backMs: back ? back.at - upAt : after.length === 0 && moving ? 0 : null,
+          shown: await page.evaluate(
+            () =>
+              `"${document.querySelector(".main-button")?.getAttribute("aria-label")}", "${document.querySelector(".player-status")?.textContent}"`,
+          ),
           stalls: after.length,
           stalledMs: after.reduce((sum, r) => sum + (r.at - r.stalledFrom), 0),
         };
@@ -98,6 +106,18 @@ async function outage(
   } finally {
     for (const page of pages) await page.context().close();
   }
+}
+
+/** Whether some unpaused audio element moves over half a second. */
+async function movingNow(page: Page): Promise<boolean> {
+  const read = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll("audio")].map((el) => (el.paused ? -1 : el.currentTime)),
+    );
+  const a = await read();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const b = await read();
+  return b.some((t, i) => t >= 0 && t > (a[i] ?? 0));
 }
 
 interface FirstSound {
@@ -209,7 +229,8 @@ function lines(
       const silent = (n: number) => (n > 0 ? ` (${n} of ${runs} silent for 30 s)` : "");
       return `| ${formatNames[format]} | ${ms(a)} ms${silent(t.silent.app)} | ${ms(b)} ms${silent(t.silent.bare)} | ${(a / b).toFixed(2)}× | ${each} |`;
     });
-  const shownBack = (o: Outage) => (o.backMs === null ? "never" : `${ms(o.backMs)} ms`);
+  const shownBack = (o: Outage) =>
+    o.backMs === null ? `never (${o.shown})` : `${ms(o.backMs)} ms`;
   const tunnelRows = tunnels.map((seconds) => {
     const runs = outages.get(seconds)!;
     const backs = runs.map((o) => o.backMs);
