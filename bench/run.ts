@@ -27,6 +27,7 @@ import {
 } from "./live_bench.ts";
 import { measureNodePolls } from "./now_playing_polls.ts";
 import { phoneSection } from "./phone_section.ts";
+import { measurePlaying, type PlayingWindows, playingLines } from "./playing_bench.ts";
 import { appPollCost, baselinePollCost, type PollCost, writePollBaseline } from "./poll_cost.ts";
 import { measureProxyLoad, proxyLoadLines } from "./proxy_load.ts";
 import { measureSizes, webAppLoad } from "./size.ts";
@@ -43,10 +44,23 @@ const nodePolls = 200;
 const phoneRuns = Number(process.env.BENCH_PHONE_RUNS ?? 7);
 // The playing figures' length: 3 minutes each, shorter for a quick look.
 const playSeconds = Number(process.env.BENCH_PLAY_SECONDS ?? 180);
-// BENCH_ONLY=phone or =live runs that section alone (its figures still beside their baselines).
+// What playing costs by bitrate: runs per mount, and the length of its screen-on and hidden
+// readings (the throttled one is half of it; memory is read after 3 minutes of playing).
+const playingRuns = Number(process.env.BENCH_PLAYING_RUNS ?? 3);
+const playingS = Number(process.env.BENCH_PLAYING_SECONDS ?? 50);
+const playingWindows: PlayingWindows = {
+  onS: playingS,
+  traceS: 10,
+  hiddenS: playingS,
+  throttledS: Math.round(playingS / 2),
+  memoryAfterS: Number(process.env.BENCH_PLAYING_MEMORY_AFTER_S ?? 180),
+};
+// BENCH_ONLY=phone, =live or =playing runs that section alone (its figures still beside their
+// baselines).
 const only = process.env.BENCH_ONLY;
 const phoneOnly = only === "phone";
 const liveOnly = only === "live";
+const playingOnly = only === "playing";
 const outDir = resolve("bench/out/dist");
 const kB = (bytes: number) => (bytes / 1000).toFixed(1);
 const ms = (value: number) => value.toFixed(0);
@@ -72,6 +86,25 @@ async function step<T>(name: string, run: () => Promise<T>): Promise<T> {
   const result = await run();
   process.stderr.write(`[bench] ${name}: ${((Date.now() - at) / 1000).toFixed(1)} s\n`);
   return result;
+}
+const playingFigures = () =>
+  step("playing cost by bitrate", () =>
+    measurePlaying({
+      origins: demo.station.origins,
+      runs: playingRuns,
+      windows: playingWindows,
+      progress: (what) => process.stderr.write(`[bench playing] ${what}\n`),
+    }),
+  ).then((readings) => playingLines(readings, playingRuns, playingWindows));
+if (playingOnly) {
+  try {
+    console.log((await playingFigures()).join("\n"));
+  } finally {
+    await iceApp.close();
+    await ice.close();
+    await demo.close();
+  }
+  process.exit(0);
 }
 // The baselines written beside the app are not part of it.
 const sizes = measureSizes(outDir, (file) => !/bench_/.test(file));
@@ -149,6 +182,7 @@ async function fullRun(liveFigures: () => Promise<string[]>): Promise<void> {
     }
   });
   const live = await liveFigures();
+  const playing = await playingFigures();
 
   const baselinePolls = await step("bare poll page", () => baselinePollCost(browser, demo, polls));
   const heldPolls = await step("app polls, unchanged answer", () =>
@@ -206,6 +240,7 @@ async function fullRun(liveFigures: () => Promise<string[]>): Promise<void> {
     `| tap → first \`currentTime\` advance | ${ms(median(appAudio.map((t) => t.advancing)))} ms | ${ms(median(bareAudio.map((t) => t.advancing)))} ms | ${ratio(median(appAudio.map((t) => t.advancing)), median(bareAudio.map((t) => t.advancing)))}× | 1.1× |`,
     "",
     ...live,
+    ...playing,
     ...phoneLines,
     ...pollLines(heldPolls, changingPolls, baselinePolls),
     ...nodePollLines(nodeRows),

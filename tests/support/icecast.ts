@@ -40,6 +40,8 @@ export interface IcecastOptions {
   readonly format: IcecastFormat;
   /** Keep the temporary folder after close(). */
   readonly keepDir?: boolean;
+  /** The source's bitrate in kbit/s; 128 unless given. */
+  readonly kbps?: number;
 }
 
 const template = new URL("../icecast/icecast.xml.template", import.meta.url);
@@ -80,7 +82,7 @@ async function end(child: ChildProcess | undefined): Promise<void> {
   running.delete(child);
 }
 
-function sourceArgs(format: IcecastFormat, url: string): string[] {
+function sourceArgs(format: IcecastFormat, url: string, kbps: number): string[] {
   // Tones that move in pitch and loudness over pink noise: audio with some variety, so the
   // encoders produce frames of varying content, at real time (-re) as a live source does.
   const input = [
@@ -102,8 +104,8 @@ function sourceArgs(format: IcecastFormat, url: string): string[] {
   ];
   const output =
     format === "mp3"
-      ? ["-c:a", "libmp3lame", "-b:a", "128k", "-content_type", "audio/mpeg", "-f", "mp3"]
-      : ["-c:a", "aac", "-b:a", "128k", "-content_type", "audio/aac", "-f", "adts"];
+      ? ["-c:a", "libmp3lame", "-b:a", `${kbps}k`, "-content_type", "audio/mpeg", "-f", "mp3"]
+      : ["-c:a", "aac", "-b:a", `${kbps}k`, "-content_type", "audio/aac", "-f", "adts"];
   return ["-hide_banner", "-nostdin", "-loglevel", "warning", ...input, ...output, url];
 }
 
@@ -207,7 +209,11 @@ export async function startIcecast(options: IcecastOptions): Promise<Icecast> {
     const out = openSync(sourceLog, "a");
     const child = spawn(
       "ffmpeg",
-      sourceArgs(format, `icecast://source:${password}@127.0.0.1:${port}${mountPath}`),
+      sourceArgs(
+        format,
+        `icecast://source:${password}@127.0.0.1:${port}${mountPath}`,
+        options.kbps ?? 128,
+      ),
       { stdio: ["ignore", out, out] },
     );
     running.add(child);
