@@ -24,7 +24,11 @@ export const fast3g = {
   uploadThroughput: (750e3 * 0.9) / 8,
 };
 
-export async function launchPhoneBrowser(): Promise<Browser> {
+/**
+ * `gpu`: raster and composite in the GPU process (in software, SwiftShader, on a machine with no
+ * GPU), as a phone does in its GPU; else the renderer rasters and no GPU process draws.
+ */
+export async function launchPhoneBrowser(options: { gpu?: boolean } = {}): Promise<Browser> {
   return puppeteer.launch({
     executablePath: findChromium(),
     headless: true,
@@ -32,7 +36,7 @@ export async function launchPhoneBrowser(): Promise<Browser> {
       // Root on the bench machines, as for every browser Playwright starts here.
       "--no-sandbox",
       "--mute-audio",
-      "--disable-gpu",
+      ...(options.gpu ? ["--enable-unsafe-swiftshader"] : ["--disable-gpu"]),
       "--no-first-run",
       "--disable-background-networking",
       // No idle renderer kept in reserve: the renderer figures are the page's alone.
@@ -324,7 +328,7 @@ export function browserProcesses(rootPid: number): BrowserProcess[] {
     let type = "browser";
     try {
       const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-      type = /--type=([^\0]+)/.exec(cmdline)?.[1] ?? (pid === rootPid ? "browser" : "other");
+      type = /--type=([^\s\0]+)/.exec(cmdline)?.[1] ?? (pid === rootPid ? "browser" : "other");
     } catch {}
     return { pid, type, cpu: tree.cpu.get(pid) ?? 0 };
   });

@@ -269,9 +269,11 @@ export function playingLines(
     pick: (r: PlayingReading) => number,
     show: (v: number) => string,
     budget?: number,
+    appOnly = false,
   ) =>
     all.map(({ mount, app, bare }) => {
       const a = med(app, pick);
+      if (appOnly) return `| ${what} | ${mount.label} | ${show(a)} | — | — | |`;
       const b = med(bare, pick);
       const judged = budget === undefined ? "" : `${budget}×: ${verdict(a <= budget * b)}`;
       return `| ${what} | ${mount.label} | ${show(a)} | ${show(b)} | ${x(a, b)} | ${judged} |`;
@@ -341,9 +343,11 @@ export function playingLines(
     ...row("renderer private dirty", (r) => r.privateDirty, mib),
     ...row("JS heap (no GC)", (r) => r.jsHeap, mib),
     ...row(
-      "audio held behind the position",
+      "audio held behind the position (SourceBuffer)",
       (r) => r.behindS,
       (v) => `${v.toFixed(1)} s`,
+      undefined,
+      true,
     ),
     ...row("tap → first advance", (r) => r.tapToAdvanceMs / 1000, msOf),
     "",
