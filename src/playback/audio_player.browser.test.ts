@@ -2,26 +2,25 @@
 // stream, drops and reconnects, pause at the live point, an episode's end, bounded buffers.
 
 import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
-import {
-  HtmlAudioPlayer,
-  isAbortError,
-  type LinkState,
-  type ReconnectBackoff,
-} from "./audio_player.ts";
+import { HtmlAudioPlayer, isAbortError, type LinkState } from "./audio_player.ts";
 import { liveBufferLimits } from "./live_buffer.ts";
+import { type PolicyChanges, policyWith, type ReconnectPolicy } from "./reconnect_policy.ts";
 
 const origin = inject("streamOrigin");
 
 /** Short enough for a test, in the same proportions as the app's own. */
-const backoff: ReconnectBackoff = {
-  liveDataSilenceMs: 600,
-  stallMs: 1_500,
-  firstDelayMs: 150,
-  maxDelayMs: 400,
-  // The element on its own path buffers about 2.5 s of a stream before it can play.
-  attemptNoDataMs: 4_000,
-  boundMs: 8_000,
-};
+const testPolicy: ReconnectPolicy = policyWith({
+  drop: { liveDataSilenceMs: 600, stallMs: 1_500 },
+  retry: {
+    firstDelayMs: 150,
+    maxDelayMs: 400,
+    // The element on its own path buffers about 2.5 s of a stream before it can play.
+    attemptNoDataMs: 4_000,
+    offlineRetryMs: 3_000,
+    goodPlayMs: 2_000,
+  },
+  outage: { boundMs: 8_000 },
+});
 
 async function control(action: string): Promise<void> {
   const response = await fetch(`${origin}/control/${action}`);
@@ -39,12 +38,18 @@ interface Watched {
   /** Every playing flag the player published, in order. */
   readonly playingFlags: boolean[];
   readonly links: LinkState[];
+  /** Every change of mode, as "from → to". */
+  readonly modes: string[];
 }
 
 const players: HtmlAudioPlayer[] = [];
 
-function newPlayer(changes: Partial<ReconnectBackoff> = {}): Watched {
-  const player = new HtmlAudioPlayer(undefined, { ...backoff, ...changes });
+function newPlayer(changes: PolicyChanges = {}): Watched {
+  const modes: string[] = [];
+  const player = new HtmlAudioPlayer({
+    policy: policyWith(changes, testPolicy),
+    onTransition: (from, to) => modes.push(`${from} → ${to}`),
+  });
   players.push(player);
   const positions: number[] = [];
   const playingFlags: boolean[] = [];
@@ -52,7 +57,7 @@ function newPlayer(changes: Partial<ReconnectBackoff> = {}): Watched {
   player.positionStream.listen((position) => positions.push(position));
   player.playbackEventStream.listen(() => playingFlags.push(player.playing));
   player.linkStream.listen((link) => links.push(link));
-  return { player, positions, playingFlags, links };
+  return { player, positions, playingFlags, links, modes };
 }
 
 /** Resolves once the audio has moved `seconds` past where it is now. */
@@ -63,10 +68,7 @@ async function advances(player: HtmlAudioPlayer, seconds = 0.5, timeout = 5_000)
     .toBeGreaterThan(from + seconds);
 }
 
-async function playLive(
-  path = "/live.mp3",
-  changes: Partial<ReconnectBackoff> = {},
-): Promise<Watched> {
+async function playLive(path = "/live.mp3", changes: PolicyChanges = {}): Promise<Watched> {
   const watched = newPlayer(changes);
   const loaded = watched.player.setUrl(`${origin}${path}`, { live: true });
   void watched.player.play();
@@ -156,8 +158,10 @@ describe("a drop while the live stream plays", () => {
     ["the response ends on the element's own path", "/live-nocors.mp3", "end"],
   ])("%s: it reconnects at the live point, still playing", async (_name, path, action) => {
     // Each drop found by its own watch: the data that stopped growing, or the response's end.
-    const watch =
-      action === "stall" ? { stallMs: 60_000 } : { liveDataSilenceMs: 60_000, stallMs: 60_000 };
+    const watch: PolicyChanges =
+      action === "stall"
+        ? { drop: { stallMs: 60_000 } }
+        : { drop: { liveDataSilenceMs: 60_000, stallMs: 60_000 } };
     const { player, positions, playingFlags, links } = await playLive(path, watch);
     const before = await stats();
     const positionsBefore = positions.length;
@@ -178,7 +182,7 @@ describe("a drop while the live stream plays", () => {
 
   it("a server that stays away: the player gives up after its bound and reports a stop", async () => {
     const boundMs = 2_500;
-    const { player, links } = await playLive("/live.mp3", { boundMs });
+    const { player, links } = await playLive("/live.mp3", { outage: { boundMs } });
     await control("refuse");
     const before = await stats();
     const droppedAt = performance.now();
@@ -247,8 +251,7 @@ describe("the live buffer over a long listen", () => {
   it("reads gathered while far enough ahead go in on their clock when no more data comes", async () => {
     Object.assign(liveBufferLimits, { gatherAheadS: 0.5, gatherMs: 2_000, gatherBytes: 1e9 });
     const { player } = await playLive("/live.mp3?burst=4", {
-      liveDataSilenceMs: 60_000,
-      stallMs: 60_000,
+      drop: { liveDataSilenceMs: 60_000, stallMs: 60_000 },
     });
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     await control("stall");

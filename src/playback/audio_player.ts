@@ -2,7 +2,14 @@
 // one HTMLAudioElement.
 
 import { ValueStream } from "../platform/value_stream.ts";
-import { fetchLive, LiveBuffer } from "./live_buffer.ts";
+import { fetchLive, LiveBuffer, serverAnswers } from "./live_buffer.ts";
+import {
+  type DropDetection,
+  nextAttemptAt,
+  type ReconnectPolicy,
+  reconnectPolicy,
+} from "./reconnect_policy.ts";
+import { knownElementPath, rememberElementPath } from "./stream_path.ts";
 
 export type ProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
 
@@ -25,6 +32,8 @@ export interface LoadOptions {
    * and it may be read through a MediaSource.
    */
   readonly live?: boolean;
+  /** The caller's start: aborting it ends the load as a newer load or a stop would. */
+  readonly signal?: AbortSignal;
 }
 
 export interface AudioPlayer {
@@ -71,140 +80,265 @@ export function isAbortError(error: unknown): boolean {
 /** How long a load may wait without any data before it fails, as a native player's time-outs. */
 export const noDataTimeoutMs = 10_000;
 
-/**
- * How a source that has played is reopened when its connection drops. A drop is an error, the
- * end of a live stream's response (clean or not), a live stream whose data has not grown while
- * `liveDataSilenceMs` of audio played, or audio stuck for `stallMs`. The first attempt starts at once, the next after
- * `firstDelayMs`, doubling up to `maxDelayMs`; one attempt waits at most `attemptNoDataMs` for
- * data; `boundMs` after the drop the player gives up and reports a stop.
- */
-export interface ReconnectBackoff {
-  readonly liveDataSilenceMs: number;
-  readonly stallMs: number;
-  readonly firstDelayMs: number;
-  readonly maxDelayMs: number;
-  readonly attemptNoDataMs: number;
-  readonly boundMs: number;
-}
-
-export const reconnectBackoffMs: ReconnectBackoff = Object.freeze({
-  liveDataSilenceMs: 1_500,
-  stallMs: 3_000,
-  firstDelayMs: 500,
-  maxDelayMs: 2_000,
-  attemptNoDataMs: 5_000,
-  boundMs: 25_000,
-});
-
-/** The pause before reconnect attempt `attempt` (0 for the first). */
-export function reconnectDelayMs(
-  attempt: number,
-  backoff: ReconnectBackoff = reconnectBackoffMs,
-): number {
-  if (attempt <= 0) return 0;
-  return Math.min(backoff.maxDelayMs, backoff.firstDelayMs * 2 ** (attempt - 1));
-}
-
-/**
- * What the player is doing with its source: nothing open, opening it, open (playing or paused),
- * reopening it after a drop, or played to its end.
- */
-type Mode = "empty" | "opening" | "open" | "reconnecting" | "completed";
-
 interface Source {
   readonly url: string;
   readonly live: boolean;
 }
 
-interface Reconnect {
-  attempt: number;
+/** One outage, from the drop until the source has played for a while again. */
+interface Outage {
+  /** Page time of the drop. */
+  readonly since: number;
   /** Seconds to seek to once reopened; null for a live source, which comes back at its live point. */
   readonly resumeAt: number | null;
-  timer: ReturnType<typeof setTimeout> | undefined;
-  readonly giveUpTimer: ReturnType<typeof setTimeout>;
+  /** Attempts started so far. */
+  attempts: number;
+  /** Page time the last attempt started (the drop's before the first). */
+  lastAt: number;
+  /** Media time at which the source last came back. */
+  backAt: number;
+}
+
+/**
+ * What the player does with its source, and what each mode needs: "open" holds the outage it is
+ * still coming back from until the audio has played for a while, "reconnecting" the outage and
+ * the attempt under way.
+ */
+type PlayerState =
+  | { readonly kind: "empty" }
+  | { readonly kind: "opening"; readonly connection: AbortController }
+  | {
+      readonly kind: "open";
+      readonly connection: AbortController;
+      readonly outage: Outage | null;
+      /** The source has played since it was opened: only then is a media error a drop. */
+      played: boolean;
+    }
+  | {
+      readonly kind: "reconnecting";
+      readonly outage: Outage;
+      attempt: AbortController | null;
+      timer: ReturnType<typeof setTimeout> | undefined;
+      giveUpTimer: ReturnType<typeof setTimeout> | undefined;
+    }
+  /** A live stream paused: its connection let go, the next play opens it at its live point. */
+  | { readonly kind: "paused-live" }
+  /** An episode paused while it was being reopened: the next play opens it where it was. */
+  | { readonly kind: "paused-episode"; readonly resumeAt: number }
+  | { readonly kind: "completed" };
+
+type Kind = PlayerState["kind"];
+
+function connectionOf(state: PlayerState): AbortController | null {
+  switch (state.kind) {
+    case "opening":
+    case "open":
+      return state.connection;
+    case "reconnecting":
+      return state.attempt;
+    default:
+      return null;
+  }
+}
+
+/** Where the data for the drop watch comes from on the read path in use. */
+interface DataClock {
+  /** Media time at which data last came in (or reading was held back). */
+  readonly dataAtMediaTime: number;
+  /** Reading is held back because enough is buffered ahead: no data is no drop then. */
+  readonly holding: boolean;
+}
+
+/**
+ * Tells a drop from what the network did, the same way on both read paths: a live stream whose
+ * data has not come while `liveDataSilenceMs` of audio played (the MediaSource path counts its
+ * reads, the element's path its `progress` events, never `buffered`, which some engines leave
+ * empty for a live stream and others grow over nothing), or audio that stays stuck after
+ * `waiting` or `stalled`.
+ */
+class DropWatch {
+  private readonly element: HTMLMediaElement;
+  private readonly drop: DropDetection;
+  private readonly onDrop: () => void;
+  private active = false;
+  private live = false;
+  /** The element's own data clock, from its progress events. */
+  private progressAt = 0;
+  /** The engine has reported progress on this connection: only then does its silence count. */
+  private progressSeen = false;
+  private stallTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(element: HTMLMediaElement, drop: DropDetection, onDrop: () => void) {
+    this.element = element;
+    this.drop = drop;
+    this.onDrop = onDrop;
+    element.addEventListener("progress", () => {
+      this.progressAt = element.currentTime;
+      this.progressSeen = true;
+    });
+  }
+
+  /** A new connection on the element: its progress is counted afresh. */
+  newConnection(): void {
+    this.progressSeen = false;
+    this.progressAt = this.element.currentTime;
+  }
+
+  /** Watches from now on, once the source plays. */
+  arm(live: boolean): void {
+    if (this.active) return;
+    this.active = true;
+    this.live = live;
+    this.progressAt = this.element.currentTime;
+  }
+
+  disarm(): void {
+    this.active = false;
+    this.clearStall();
+  }
+
+  /** On each `timeupdate`, with the MediaSource's clock when that path is in use. */
+  check(buffer: DataClock | null): void {
+    if (!this.active || !this.live) return;
+    if (buffer?.holding) return;
+    if (!buffer && !this.progressSeen) return;
+    const at = buffer ? buffer.dataAtMediaTime : this.progressAt;
+    if ((this.element.currentTime - at) * 1000 >= this.drop.liveDataSilenceMs) this.fire();
+  }
+
+  /** The audio waits for data: a drop unless it moves on within `stallMs`. */
+  stuck(): void {
+    if (!this.active || this.stallTimer !== undefined) return;
+    const el = this.element;
+    const from = el.currentTime;
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = undefined;
+      if (!this.active) return;
+      const moved = el.currentTime > from;
+      if (moved && el.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) return;
+      if (moved) this.stuck();
+      else this.fire();
+    }, this.drop.stallMs);
+  }
+
+  clearStall(): void {
+    clearTimeout(this.stallTimer);
+    this.stallTimer = undefined;
+  }
+
+  private fire(): void {
+    this.disarm();
+    this.onDrop();
+  }
+}
+
+export interface PlayerOptions {
+  readonly element?: HTMLAudioElement;
+  readonly policy?: ReconnectPolicy;
+  /** Told every change of mode; test builds log them too. */
+  readonly onTransition?: (from: Kind, to: Kind) => void;
 }
 
 const noop = () => {};
+
+function online(): boolean {
+  return typeof navigator === "undefined" || navigator.onLine !== false;
+}
 
 export class HtmlAudioPlayer implements AudioPlayer {
   readonly element: HTMLAudioElement;
   readonly playbackEventStream: ValueStream<PlaybackEvent>;
   readonly positionStream = new ValueStream<number>(0);
   readonly linkStream = new ValueStream<LinkState>("ok");
-  private readonly backoff: ReconnectBackoff;
-  private mode: Mode = "empty";
+  private readonly policy: ReconnectPolicy;
+  private readonly onTransition: ((from: Kind, to: Kind) => void) | undefined;
+  private current: PlayerState = { kind: "empty" };
   private source: Source | null = null;
+  /** The listener wants sound. */
   private isPlaying = false;
-  private state: ProcessingState = "idle";
-  /** The open, reconnect attempt or read under way; aborting it ends all of its work. */
-  private connection: AbortController | null = null;
+  private processing: ProcessingState = "idle";
   /** The live stream's MediaSource while it is read by fetch; null on the element's own path. */
   private liveBuffer: LiveBuffer | null = null;
+  private readonly watch: DropWatch;
   /** Fires "data" as each chunk of the live stream goes into the buffer. */
   private readonly dataEvents = new EventTarget();
-  /** The source has played since it was opened: only then does a media error mean reconnecting. */
-  private hasPlayed = false;
-  /** End of the buffer and the media time it last grew at: the audio's clock, not the page's. */
-  private dataEnd = 0;
-  private dataAtMediaTime = 0;
-  private stallTimer: ReturnType<typeof setTimeout> | undefined;
-  private reconnect: Reconnect | null = null;
 
-  constructor(
-    element: HTMLAudioElement = HtmlAudioPlayer.createElement(),
-    backoff: ReconnectBackoff = reconnectBackoffMs,
-  ) {
-    this.element = element;
-    this.backoff = backoff;
+  constructor(options: PlayerOptions = {}) {
+    const el = options.element ?? HtmlAudioPlayer.createElement();
+    this.element = el;
+    this.policy = options.policy ?? reconnectPolicy;
+    this.onTransition = options.onTransition;
     this.playbackEventStream = new ValueStream(this.snapshot());
-    const el = element;
+    this.watch = new DropWatch(el, this.policy.drop, () => this.dropped());
     el.addEventListener("waiting", () => {
-      if (this.isPlaying && this.mode === "open") this.setState("buffering");
-      this.watchStall();
+      if (this.isPlaying && this.current.kind === "open") this.setState("buffering");
+      this.watch.stuck();
     });
-    el.addEventListener("stalled", () => this.watchStall());
+    el.addEventListener("stalled", () => this.watch.stuck());
     el.addEventListener("playing", () => {
-      if (this.isPlaying) this.hasPlayed = true;
-      this.clearStallWatch();
-      if (this.mode === "open") this.setState("ready");
+      this.watch.clearStall();
+      const state = this.current;
+      if (state.kind !== "open") return;
+      if (this.isPlaying) {
+        state.played = true;
+        this.watch.arm(this.source?.live ?? false);
+      }
+      this.setState("ready");
     });
     el.addEventListener("canplay", () => {
-      if (this.mode === "open" && (this.state === "loading" || this.state === "buffering"))
+      if (
+        this.current.kind === "open" &&
+        (this.processing === "loading" || this.processing === "buffering")
+      )
         this.setState("ready");
     });
     el.addEventListener("ended", () => {
-      if (this.mode !== "open") return;
+      if (this.current.kind !== "open") return;
       // A live stream has no end: its server or the network hung up.
-      if (this.source?.live && this.isPlaying) this.startReconnect();
+      if (this.source?.live && this.isPlaying) this.dropped();
       else this.complete();
     });
     el.addEventListener("timeupdate", () => {
       this.positionStream.add(el.currentTime);
-      this.watchLiveData();
+      this.watch.check(this.liveBuffer);
+      this.checkBack();
     });
     el.addEventListener("pause", () => {
       // A pause the page did not ask for (the browser's own, an unplugged headset).
-      if (this.mode === "open" && this.isPlaying && !el.ended) {
+      if (this.current.kind === "open" && this.isPlaying && !el.ended) {
         if (this.source?.live) {
           void this.pause();
           return;
         }
         this.isPlaying = false;
-        this.clearStallWatch();
+        this.watch.disarm();
         this.emit();
       }
     });
     el.addEventListener("error", () => {
       // Loads and attempts watch their own errors.
-      if (this.mode !== "open" || !el.hasAttribute("src")) return;
-      if (this.isPlaying && this.hasPlayed) {
-        this.startReconnect();
+      const state = this.current;
+      if (state.kind !== "open" || !el.hasAttribute("src")) return;
+      if (this.isPlaying && state.played) {
+        this.dropped();
         return;
       }
       this.isPlaying = false;
-      this.closeSource();
+      this.release();
+      this.enter({ kind: "empty" });
       this.emit();
     });
+    if (typeof window !== "undefined") {
+      // The network is back: try at once rather than at the next slot of the schedule.
+      window.addEventListener("online", () => {
+        const state = this.current;
+        if (state.kind !== "reconnecting") return;
+        state.attempt?.abort(abortError("back online"));
+        state.attempt = null;
+        clearTimeout(state.timer);
+        state.timer = setTimeout(() => void this.attempt(state), 0);
+      });
+    }
   }
 
   private static createElement(): HTMLAudioElement {
@@ -219,7 +353,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     return this.isPlaying;
   }
   get processingState(): ProcessingState {
-    return this.state;
+    return this.processing;
   }
   get position(): number {
     return this.element.currentTime || 0;
@@ -241,13 +375,17 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
   /** Which way the source is read: a MediaSource fed by fetch, or the element's own loading. */
   get path(): "media-source" | "element" | null {
-    if (this.mode === "empty") return null;
+    if (this.current.kind === "empty") return null;
     return this.liveBuffer ? "media-source" : "element";
+  }
+  /** The mode the player is in. */
+  get mode(): Kind {
+    return this.current.kind;
   }
 
   private snapshot(): PlaybackEvent {
     return {
-      processingState: this.state,
+      processingState: this.processing,
       updatePosition: this.source === null ? 0 : this.position,
       bufferedPosition: this.source === null ? 0 : this.bufferedPosition,
       currentIndex: this.source === null ? null : 0,
@@ -260,8 +398,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   private setState(state: ProcessingState): void {
-    if (this.state === state) return;
-    this.state = state;
+    if (this.processing === state) return;
+    this.processing = state;
     this.emit();
   }
 
@@ -269,24 +407,34 @@ export class HtmlAudioPlayer implements AudioPlayer {
     if (this.linkStream.value !== link) this.linkStream.add(link);
   }
 
-  /** A new connection in place of the one under way, which is aborted. */
-  private newConnection(): AbortController {
-    this.connection?.abort(abortError("superseded"));
-    const connection = new AbortController();
-    this.connection = connection;
-    return connection;
+  /**
+   * The one way from mode to mode: ends the connection and the timers of the mode left, unless
+   * the new one carries them on.
+   */
+  private enter(next: PlayerState): void {
+    const previous = this.current;
+    if (previous === next) return;
+    this.current = next;
+    const connection = connectionOf(previous);
+    if (connection && connection !== connectionOf(next))
+      connection.abort(abortError(`${previous.kind} ended`));
+    if (previous.kind === "reconnecting") {
+      clearTimeout(previous.timer);
+      clearTimeout(previous.giveUpTimer);
+    }
+    if (next.kind !== "open") this.watch.disarm();
+    if (previous.kind === next.kind) return;
+    if (__TEST_HOOKS__) console.debug(`player: ${previous.kind} → ${next.kind}`);
+    this.onTransition?.(previous.kind, next.kind);
   }
 
-  /** Ends every connection, attempt and timer, empties the element; the source is kept. */
-  private closeSource(): void {
-    this.cancelReconnect();
-    this.clearStallWatch();
-    this.connection?.abort(abortError("closed"));
-    this.connection = null;
-    this.hasPlayed = false;
+  /** Lets go of the connection and empties the element; the source is kept. */
+  private release(): void {
+    const connection = connectionOf(this.current);
+    connection?.abort(abortError("released"));
+    this.watch.disarm();
     this.liveBuffer = null;
-    this.mode = "empty";
-    this.state = "idle";
+    this.processing = "idle";
     const el = this.element;
     if (el.hasAttribute("src")) {
       el.removeAttribute("src");
@@ -296,9 +444,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   private complete(): void {
     this.isPlaying = false;
-    this.clearStallWatch();
-    this.mode = "completed";
-    this.state = "completed";
+    this.enter({ kind: "completed" });
+    this.processing = "completed";
     this.emit();
   }
 
@@ -352,35 +499,46 @@ export class HtmlAudioPlayer implements AudioPlayer {
     });
   }
 
-  /** Opens the source on `connection`: resolves once it can play. */
+  /**
+   * Opens the source on `connection`: resolves once it can play. `reopening`: the element may
+   * still be playing what it holds, which it keeps until the server answers again.
+   */
   private async connect(
     connection: AbortController,
     resumeAt: number | null,
     noDataMs: number,
+    reopening = false,
   ): Promise<void> {
     const source = this.source;
     if (source === null) throw abortError("no source");
     const el = this.element;
     const signal = connection.signal;
-    const ready = this.waitForData(connection, noDataMs);
-    ready.catch(noop);
+    let ready: Promise<void> | null = null;
     try {
-      if (source.live) {
+      let refused = false;
+      if (source.live && !knownElementPath(source.url)) {
+        ready = this.waitForData(connection, noDataMs);
+        ready.catch(noop);
         // Once the stream has been read this way, a failed fetch is the network's, not a refusal.
         const response = await fetchLive(source.url, signal, this.liveBuffer?.usable ?? false);
-        if (response) {
+        if (response.kind === "feed") {
           let buffer = this.liveBuffer;
-          if (!buffer?.usable || buffer.type !== response.type) {
+          const type = response.feed.sourceBufferType;
+          if (!buffer?.usable || buffer.feed.sourceBufferType !== type) {
             this.liveBuffer = null;
-            buffer = await LiveBuffer.attach(el, response.type, signal);
+            buffer = await LiveBuffer.attach(el, response.feed, signal);
             this.liveBuffer = buffer;
-            this.resetDataWatch();
             this.startElement();
           }
           this.readInto(buffer, response.body, connection);
           await ready;
           return;
         }
+        if (response.why === "type") rememberElementPath(source.url);
+        refused = response.why === "refused";
+      } else if (reopening && !el.ended && el.error === null && el.hasAttribute("src")) {
+        // Reloading the element drops what it holds: only once the server is there again.
+        await serverAnswers(source.url, signal);
       }
       this.liveBuffer = null;
       if (resumeAt !== null) {
@@ -392,11 +550,15 @@ export class HtmlAudioPlayer implements AudioPlayer {
           { once: true, signal },
         );
       }
-      this.resetDataWatch();
+      ready ??= this.waitForData(connection, noDataMs);
+      ready.catch(noop);
+      this.watch.newConnection();
       el.src = source.url;
       el.load();
       this.startElement();
       await ready;
+      // The element read what the fetch could not: the refusal was the cross-origin rule's.
+      if (refused) rememberElementPath(source.url);
     } catch (error) {
       connection.abort(error);
       throw signal.reason ?? error;
@@ -429,180 +591,166 @@ export class HtmlAudioPlayer implements AudioPlayer {
         (error: unknown) => error,
       )
       .then((reason) => {
-        if (this.connection !== connection || connection.signal.aborted) return;
-        if (this.mode !== "open") {
+        const state = this.current;
+        if (connectionOf(state) !== connection || connection.signal.aborted) return;
+        if (state.kind !== "open") {
           // Still opening: the open fails, or the attempt is retried.
           connection.abort(reason);
           return;
         }
-        if (this.isPlaying) this.startReconnect();
+        if (this.isPlaying) this.dropped();
         else {
-          this.closeSource();
+          this.release();
+          this.enter({ kind: "empty" });
           this.emit();
         }
       });
   }
 
+  /** Once the audio has played for a while on a reopened source, the outage is over. */
+  private checkBack(): void {
+    const state = this.current;
+    if (state.kind !== "open" || state.outage === null || !this.isPlaying) return;
+    const playedMs = (this.element.currentTime - state.outage.backAt) * 1000;
+    if (playedMs >= this.policy.retry.goodPlayMs)
+      this.enter({ ...state, outage: null, played: true });
+  }
+
   /**
-   * The buffer plays on for a while after the connection is gone; noticing that no data comes
-   * in finds the live point again sooner than waiting for the silence.
+   * The connection of a playing source dropped: reopen it, keeping `playing` true meanwhile. A
+   * source still coming back from an outage goes on with that outage's attempts and bound.
    */
-  private watchLiveData(): void {
-    const el = this.element;
-    if (this.liveBuffer) {
-      if (this.mode !== "open" || !this.isPlaying || !this.hasPlayed || this.liveBuffer.holding)
-        return;
-      if (
-        (el.currentTime - this.liveBuffer.dataAtMediaTime) * 1000 >=
-        this.backoff.liveDataSilenceMs
-      )
-        this.startReconnect();
-      return;
-    }
-    const end = this.bufferedPosition;
-    if (end > this.dataEnd) {
-      this.dataEnd = end;
-      this.dataAtMediaTime = el.currentTime;
-      return;
-    }
-    if (!this.source?.live || this.mode !== "open" || !this.isPlaying || !this.hasPlayed) return;
-    if ((el.currentTime - this.dataAtMediaTime) * 1000 >= this.backoff.liveDataSilenceMs)
-      this.startReconnect();
-  }
-
-  private resetDataWatch(): void {
-    this.dataEnd = 0;
-    this.dataAtMediaTime = 0;
-  }
-
-  /** Arms the check that the audio, once it has played, has not been stuck for too long. */
-  private watchStall(): void {
-    if (!this.isPlaying || !this.hasPlayed || this.mode !== "open" || this.stallTimer !== undefined)
-      return;
-    const el = this.element;
-    const from = el.currentTime;
-    this.stallTimer = setTimeout(() => {
-      this.stallTimer = undefined;
-      if (!this.isPlaying || this.mode !== "open") return;
-      const moved = el.currentTime > from;
-      if (moved && el.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) return;
-      if (moved) this.watchStall();
-      else this.startReconnect();
-    }, this.backoff.stallMs);
-  }
-
-  private clearStallWatch(): void {
-    clearTimeout(this.stallTimer);
-    this.stallTimer = undefined;
-  }
-
-  /** The connection of a playing source dropped: reopen it, keeping `playing` true meanwhile. */
-  private startReconnect(): void {
+  private dropped(): void {
+    const state = this.current;
     const source = this.source;
-    if (this.mode !== "open" || source === null) return;
-    this.clearStallWatch();
-    this.connection?.abort(abortError("dropped"));
-    this.connection = null;
+    if (state.kind !== "open" || source === null) return;
     const position = this.element.currentTime;
-    this.mode = "reconnecting";
-    this.reconnect = {
-      attempt: 0,
+    const now = performance.now();
+    const outage = state.outage ?? {
+      since: now,
       resumeAt: source.live || !Number.isFinite(position) ? null : position,
-      timer: undefined,
-      giveUpTimer: setTimeout(() => this.giveUp(), this.backoff.boundMs),
+      attempts: 0,
+      lastAt: now,
+      backAt: 0,
     };
+    const next: PlayerState = {
+      kind: "reconnecting",
+      outage,
+      attempt: null,
+      timer: undefined,
+      // The bound counts the outage's time away, not the moments it played in between.
+      giveUpTimer: setTimeout(
+        () => this.giveUp(),
+        Math.max(0, outage.since + this.policy.outage.boundMs - now),
+      ),
+    };
+    this.enter(next);
     this.setLink("reconnecting");
     this.setState("buffering");
-    this.scheduleAttempt();
+    this.scheduleAttempt(next);
   }
 
-  private scheduleAttempt(): void {
-    const r = this.reconnect;
-    if (!r) return;
-    r.timer = setTimeout(
-      () => void this.attemptReconnect(r),
-      reconnectDelayMs(r.attempt, this.backoff),
-    );
-    r.attempt++;
+  private scheduleAttempt(state: Extract<PlayerState, { kind: "reconnecting" }>): void {
+    if (this.current !== state) return;
+    const { attempts, lastAt } = state.outage;
+    const now = performance.now();
+    const at = nextAttemptAt(attempts, lastAt, now, online(), this.policy.retry);
+    clearTimeout(state.timer);
+    state.timer = setTimeout(() => void this.attempt(state), at - now);
   }
 
-  private async attemptReconnect(r: Reconnect): Promise<void> {
-    if (this.reconnect !== r) return;
-    const connection = this.newConnection();
+  private async attempt(state: Extract<PlayerState, { kind: "reconnecting" }>): Promise<void> {
+    if (this.current !== state) return;
+    const outage = state.outage;
+    // Offline: only the slow timer's attempts (or the `online` event's) go out.
+    const now = performance.now();
+    if (
+      !online() &&
+      nextAttemptAt(outage.attempts, outage.lastAt, now, false, this.policy.retry) > now
+    ) {
+      this.scheduleAttempt(state);
+      return;
+    }
+    outage.attempts++;
+    outage.lastAt = now;
+    const connection = new AbortController();
+    state.attempt?.abort(abortError("superseded"));
+    state.attempt = connection;
     try {
       // A live source is opened afresh and never seeked: it comes back at its live point.
-      await this.connect(connection, r.resumeAt, this.backoff.attemptNoDataMs);
+      await this.connect(connection, outage.resumeAt, this.policy.retry.attemptNoDataMs, true);
     } catch {
-      if (this.reconnect === r && this.connection === connection) {
-        this.connection = null;
-        this.scheduleAttempt();
+      if (this.current === state && state.attempt === connection) {
+        state.attempt = null;
+        this.scheduleAttempt(state);
       }
       return;
     }
-    if (this.reconnect !== r || this.connection !== connection) return;
-    clearTimeout(r.giveUpTimer);
-    this.reconnect = null;
-    this.mode = "open";
-    this.hasPlayed = true;
-    this.setLink("ok");
+    if (this.current !== state || state.attempt !== connection) return;
     const el = this.element;
+    outage.backAt = el.currentTime;
+    this.enter({ kind: "open", connection, outage, played: true });
+    this.setLink("ok");
     if (el.paused) this.startElement();
+    else this.watch.arm(this.source?.live ?? false);
     this.setState(
       !el.paused && el.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA ? "ready" : "buffering",
     );
   }
 
-  private cancelReconnect(): void {
-    const r = this.reconnect;
-    if (!r) return;
-    clearTimeout(r.timer);
-    clearTimeout(r.giveUpTimer);
-    this.reconnect = null;
-  }
-
   /** The bound has passed without the source coming back: a stop, not an error. */
   private giveUp(): void {
+    if (this.current.kind !== "reconnecting") return;
     this.isPlaying = false;
     this.element.pause();
-    this.closeSource();
+    this.release();
+    this.enter({ kind: "empty" });
     this.setLink("lost");
     this.emit();
   }
 
   /** Opens the kept source afresh; rejects with an AbortError when something newer ends it. */
-  private async open(): Promise<void> {
-    this.closeSource();
-    this.mode = "opening";
+  private async open(resumeAt: number | null = null, start?: AbortSignal): Promise<void> {
+    this.release();
+    const connection = new AbortController();
+    const cancel = () => connection.abort(start?.reason);
+    start?.addEventListener("abort", cancel, { once: true });
+    if (start?.aborted) cancel();
+    this.enter({ kind: "opening", connection });
     this.setLink("ok");
-    this.state = "loading";
+    this.processing = "loading";
     this.emit();
-    const connection = this.newConnection();
     try {
-      await this.connect(connection, null, noDataTimeoutMs);
+      await this.connect(connection, resumeAt, noDataTimeoutMs);
     } catch (error) {
-      if (this.connection === connection) {
+      if (this.current.kind === "opening" && this.current.connection === connection) {
         // Its own failure, not a newer load's doing.
         this.isPlaying = false;
-        this.closeSource();
+        this.release();
+        this.enter({ kind: "empty" });
         this.emit();
       }
       throw error;
+    } finally {
+      start?.removeEventListener("abort", cancel);
     }
-    if (this.connection !== connection) throw abortError("superseded");
-    this.mode = "open";
+    if (this.current.kind !== "opening" || this.current.connection !== connection)
+      throw abortError("superseded");
+    this.enter({ kind: "open", connection, outage: null, played: false });
     this.setState("ready");
   }
 
   setUrl(url: string, options: LoadOptions = {}): Promise<void> {
     this.source = { url, live: options.live ?? false };
-    return this.open();
+    return this.open(null, options.signal);
   }
 
   async play(): Promise<void> {
     if (this.source === null) return;
     const wasPlaying = this.isPlaying;
     this.isPlaying = true;
-    switch (this.mode) {
+    const state = this.current;
+    switch (state.kind) {
       case "reconnecting":
         // Already on its way back.
         if (!wasPlaying) this.emit();
@@ -612,17 +760,19 @@ export class HtmlAudioPlayer implements AudioPlayer {
         if (this.element.hasAttribute("src")) this.startElement();
         return;
       case "empty":
-        // Stopped, paused live or failed before: open the kept source again, and say so if it
-        // cannot be. A stop or a newer load meanwhile is no failure of this play.
+      case "paused-live":
+      case "paused-episode":
+        // Stopped, paused away from the source or failed before: open the kept source again,
+        // and say so if it cannot be. A stop or a newer load meanwhile is no failure of this play.
         try {
-          await this.open();
+          await this.open(state.kind === "paused-episode" ? state.resumeAt : null);
         } catch (error) {
           if (!isAbortError(error)) throw error;
         }
         return;
       case "completed":
-        this.mode = "open";
-        this.state = "ready";
+        this.enter({ kind: "open", connection: new AbortController(), outage: null, played: true });
+        this.processing = "ready";
         break;
     }
     this.emit();
@@ -631,24 +781,34 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   async pause(): Promise<void> {
     this.isPlaying = false;
-    this.clearStallWatch();
-    if (this.source?.live || this.mode === "reconnecting") {
-      // Nothing of a live stream is worth keeping: the next play starts at its live point.
-      this.element.pause();
-      this.closeSource();
-      // Paused, not stopped: the next play opens it again, and the session stays.
-      this.state = "ready";
+    this.watch.disarm();
+    const state = this.current;
+    this.element.pause();
+    if (state.kind === "reconnecting" && state.outage.resumeAt !== null) {
+      // The episode is away from its connection: the next play opens it where it was.
+      this.release();
+      this.enter({ kind: "paused-episode", resumeAt: state.outage.resumeAt });
+      this.processing = "ready";
       this.emit();
       return;
     }
-    this.element.pause();
+    if (this.source?.live || state.kind === "reconnecting") {
+      // Nothing of a live stream is worth keeping: the next play starts at its live point.
+      this.release();
+      this.enter({ kind: "paused-live" });
+      // Paused, not stopped: the session stays.
+      this.processing = "ready";
+      this.emit();
+      return;
+    }
     this.emit();
   }
 
   async stop(): Promise<void> {
     this.isPlaying = false;
     this.element.pause();
-    this.closeSource();
+    this.release();
+    this.enter({ kind: "empty" });
     this.setLink("ok");
     this.emit();
   }

@@ -1,7 +1,8 @@
 // The live stream read by a streaming fetch and fed to a MediaSource: the media element then
 // plays as soon as the first frames are in, instead of buffering seconds of an endless file.
 
-import { firstFrame } from "./audio_frames.ts";
+import { type FrameFormat, firstFrame, frameHeader, frameOffsets } from "./audio_frames.ts";
+import { type LiveFeed, liveFeed, mediaSourceClass } from "./stream_path.ts";
 
 /** How much of the live stream the buffer holds around the play position, in seconds. */
 export const liveBufferLimits = {
@@ -22,64 +23,66 @@ export const liveBufferLimits = {
   gatherBytes: 32 * 1024,
 };
 
-/** The SourceBuffer type for a response's Content-Type, or null when it names no stream of ours. */
-export function mediaSourceType(contentType: string | null): string | null {
-  const type = (contentType ?? "").split(";")[0].trim().toLowerCase();
-  switch (type) {
-    case "audio/mpeg":
-    case "audio/mp3":
-    case "audio/mpeg3":
-      return "audio/mpeg";
-    // HE-AAC in ADTS (what stations call aacp) is parsed by the same ADTS reader.
-    case "audio/aac":
-    case "audio/aacp":
-    case "audio/x-aac":
-      return "audio/aac";
-    default:
-      return null;
-  }
-}
-
 /** Past this without a frame found, the bytes go to the parser as they are. */
 const frameSearchBytes = 64 * 1024;
 
 /** About a second of a 64 kbit/s stream. */
 const appendBytes = 8 * 1024;
-export interface LiveResponse {
-  readonly body: ReadableStream<Uint8Array>;
-  readonly type: string;
-}
+
+export type LiveResponse =
+  | { readonly kind: "feed"; readonly body: ReadableStream<Uint8Array>; readonly feed: LiveFeed }
+  /** The element must open the stream: `type` when its type is none this path takes, `refused`
+   * when the read failed as a cross-origin refusal does (a network failure looks the same). */
+  | { readonly kind: "element"; readonly why: "no-media-source" | "type" | "refused" };
 
 /**
- * Fetches the live stream for a MediaSource. Null when this path cannot take it (no MediaSource,
- * a type it does not play, or a read the server does not allow across origins): the media
- * element then opens the URL itself. Throws when the stream answers with an error status.
+ * Fetches the live stream for a MediaSource. When this path cannot take it, says why: the media
+ * element then opens the URL itself. Throws when the stream answers with an error status, and
+ * on any failed read once `networkErrorsFail`.
  */
 export async function fetchLive(
   url: string,
   signal: AbortSignal,
   networkErrorsFail = false,
-): Promise<LiveResponse | null> {
-  if (typeof MediaSource === "undefined") return null;
+): Promise<LiveResponse> {
+  if (mediaSourceClass() === null) return { kind: "element", why: "no-media-source" };
   let response: Response;
   try {
     response = await fetch(url, { signal, cache: "no-store" });
   } catch (error) {
     if (signal.aborted) throw signal.reason;
     // A refused cross-origin read looks like a network failure; the element may still play it.
-    if (error instanceof TypeError && !networkErrorsFail) return null;
+    if (error instanceof TypeError && !networkErrorsFail)
+      return { kind: "element", why: "refused" };
     throw error;
   }
   if (!response.ok) {
     void response.body?.cancel().catch(() => {});
     throw new Error(`stream answered ${response.status}`);
   }
-  const type = mediaSourceType(response.headers.get("content-type"));
-  if (type === null || !response.body || !MediaSource.isTypeSupported(type)) {
+  const feed = liveFeed(response.headers.get("content-type"));
+  if (feed === null || !response.body) {
     void response.body?.cancel().catch(() => {});
-    return null;
+    return { kind: "element", why: "type" };
   }
-  return { body: response.body, type };
+  return { kind: "feed", body: response.body, feed };
+}
+
+/**
+ * Resolves once the server answers `url` at all, without reading it (an opaque answer needs no
+ * cross-origin header); rejects when the connection is refused or `signal` ends it.
+ */
+export async function serverAnswers(url: string, signal: AbortSignal): Promise<void> {
+  const probe = new AbortController();
+  const abort = () => probe.abort(signal.reason);
+  signal.addEventListener("abort", abort, { once: true });
+  try {
+    await fetch(url, { mode: "no-cors", cache: "no-store", signal: probe.signal });
+  } finally {
+    signal.removeEventListener("abort", abort);
+    // An opaque answer has no body to cancel: ending the request closes its connection.
+    probe.abort();
+  }
 }
 
 function once(target: EventTarget, type: string, signal: AbortSignal): Promise<void> {
@@ -117,7 +120,10 @@ async function raceClock<T>(read: Promise<T>, ms: number): Promise<T | typeof cl
   }
 }
 
-function joined(parts: Uint8Array[], bytes: number): Uint8Array {
+function joined(
+  parts: Uint8Array[],
+  bytes = parts.reduce((sum, part) => sum + part.byteLength, 0),
+): Uint8Array {
   const data = new Uint8Array(bytes);
   let at = 0;
   for (const part of parts) {
@@ -131,9 +137,134 @@ function isQuotaError(error: unknown): boolean {
   return error instanceof DOMException && error.name === "QuotaExceededError";
 }
 
+const noBytes = new Uint8Array(0);
+
+/**
+ * Cuts one connection's bytes into runs of whole frames. A server's burst may start inside a
+ * frame, and Chromium's parser fails the whole append on a stray sync word or a header cut short;
+ * junk between frames is let go the same way. A frame cut short waits for the rest.
+ */
+export class FrameAligner {
+  private readonly format: FrameFormat;
+  private pending: Uint8Array = noBytes;
+  private aligned = false;
+  /** No frame found in `frameSearchBytes`: the parser gets the bytes as they come. */
+  private passThrough = false;
+
+  constructor(format: FrameFormat) {
+    this.format = format;
+  }
+
+  /** The whole frames `data` completes (maybe none); `done` lets go of a frame left cut short. */
+  push(data: Uint8Array, done = false): Uint8Array {
+    let bytes = this.pending.byteLength === 0 ? data : joined([this.pending, data]);
+    this.pending = noBytes;
+    if (this.passThrough) return bytes;
+    if (!this.aligned) {
+      const at = firstFrame(bytes, this.format);
+      if (at === null) {
+        if (!done && bytes.byteLength < frameSearchBytes) this.pending = bytes;
+        else this.passThrough = true;
+        return this.passThrough ? bytes : noBytes;
+      }
+      this.aligned = true;
+      bytes = bytes.subarray(at);
+    }
+    const runs: Uint8Array[] = [];
+    let from = 0;
+    while (from < bytes.byteLength) {
+      const { end } = frameOffsets(bytes, this.format, from);
+      if (end > from) runs.push(bytes.subarray(from, end));
+      // A header, whole or cut short, whose frame has not all come yet.
+      if (end + 7 > bytes.byteLength || frameHeader(this.format, bytes, end)) {
+        if (!done) this.pending = bytes.slice(end);
+        break;
+      }
+      const next = firstFrame(bytes.subarray(end + 1), this.format);
+      if (next === null) {
+        if (!done) this.pending = bytes.slice(end);
+        this.aligned = false;
+        break;
+      }
+      from = end + 1 + next;
+    }
+    return runs.length === 1 ? runs[0] : joined(runs);
+  }
+}
+
+/** The old connection's last bytes looked for in the new one's: about two frames of 128 kbit/s. */
+const needleBytes = 768;
+/** A burst reaching further back than this is not searched: the join goes on as it comes. */
+const spliceSearchBytes = 512 * 1024;
+/** The search holds the new data back only while this much of the old is still ahead. */
+const spliceHoldAheadS = 0.5;
+
+function indexOf(data: Uint8Array, needle: Uint8Array): number {
+  const first = needle[0];
+  const last = needle.length - 1;
+  for (let at = data.indexOf(first); at >= 0 && at + last < data.length; ) {
+    let i = 1;
+    while (i <= last && data[at + i] === needle[i]) i++;
+    if (i > last) return at;
+    at = data.indexOf(first, at + 1);
+  }
+  return -1;
+}
+
+/**
+ * Joins a new connection's frames onto the old one's. A server answers a new listener with a
+ * burst from behind its live point, which after a short gap holds frames already played: where
+ * the old connection's last frames appear in the new one, the new one goes on right after them,
+ * byte for byte, with nothing played twice and nothing missed. After a longer gap there is no
+ * such place and the new data follows what was held.
+ */
+export class Splice {
+  private readonly needle: Uint8Array;
+  /** New frames held while the place is looked for; null once joined. */
+  private pending: Uint8Array | null;
+  /** Bytes of the new connection dropped as already played; null while not joined or no overlap. */
+  repeatedBytes: number | null = null;
+
+  constructor(tail: Uint8Array) {
+    this.needle = tail.subarray(Math.max(0, tail.byteLength - needleBytes));
+    this.pending = this.needle.byteLength === needleBytes ? noBytes : null;
+  }
+
+  /** The frames to append after `frames` came, with `aheadS` of the old still to play. */
+  push(frames: Uint8Array, aheadS: number, done: boolean): Uint8Array {
+    if (this.pending === null) return frames;
+    const data = this.pending.byteLength === 0 ? frames : joined([this.pending, frames]);
+    const at = indexOf(data, this.needle);
+    if (at >= 0) {
+      this.pending = null;
+      this.repeatedBytes = at + this.needle.byteLength;
+      return data.subarray(this.repeatedBytes);
+    }
+    if (done || aheadS < spliceHoldAheadS || data.byteLength > spliceSearchBytes) {
+      this.pending = null;
+      return data;
+    }
+    this.pending = data;
+    return noBytes;
+  }
+}
+
+/** The last `needleBytes` of `tail` followed by `frames`. */
+function newTail(tail: Uint8Array, frames: Uint8Array): Uint8Array {
+  if (frames.byteLength >= needleBytes) return frames.slice(frames.byteLength - needleBytes);
+  const both = joined([tail, frames]);
+  return both.slice(Math.max(0, both.byteLength - needleBytes));
+}
+
+/** A batch of one connection's reads; `done` once its body has ended. */
+interface Gathered {
+  readonly data: Uint8Array;
+  readonly done: boolean;
+}
+
 /** One MediaSource on the element, fed by one connection after another. */
 export class LiveBuffer {
-  readonly type: string;
+  readonly feed: LiveFeed;
   /** Media time at which data last came in (or reading was held back): the drop watch's clock. */
   dataAtMediaTime = 0;
   /** Reading is held back because enough is buffered ahead: no data is no drop then. */
@@ -141,21 +272,27 @@ export class LiveBuffer {
   private readonly element: HTMLMediaElement;
   private readonly mediaSource: MediaSource;
   private readonly sourceBuffer: SourceBuffer;
+  /** The last frames appended, for the next connection's join. */
+  private tail: Uint8Array = noBytes;
+  /** The latest connection's join: what it dropped as already played (null: none found). */
+  lastJoin: Splice | null = null;
 
-  private constructor(element: HTMLMediaElement, mediaSource: MediaSource, type: string) {
+  private constructor(element: HTMLMediaElement, mediaSource: MediaSource, feed: LiveFeed) {
     this.element = element;
     this.mediaSource = mediaSource;
-    this.type = type;
-    this.sourceBuffer = mediaSource.addSourceBuffer(type);
+    this.feed = feed;
+    this.sourceBuffer = mediaSource.addSourceBuffer(feed.sourceBufferType);
   }
 
-  /** Puts a new MediaSource for `type` on the element. */
+  /** Puts a new MediaSource for `feed` on the element. */
   static async attach(
     element: HTMLMediaElement,
-    type: string,
+    feed: LiveFeed,
     signal: AbortSignal,
   ): Promise<LiveBuffer> {
-    const mediaSource = new MediaSource();
+    const MediaSourceClass = mediaSourceClass();
+    if (MediaSourceClass === null) throw new Error("no MediaSource in this engine");
+    const mediaSource = new MediaSourceClass();
     const objectUrl = URL.createObjectURL(mediaSource);
     element.src = objectUrl;
     try {
@@ -163,7 +300,7 @@ export class LiveBuffer {
     } finally {
       URL.revokeObjectURL(objectUrl);
     }
-    return new LiveBuffer(element, mediaSource, type);
+    return new LiveBuffer(element, mediaSource, feed);
   }
 
   /** Whether another connection's data can go on where the last one ended. */
@@ -181,6 +318,10 @@ export class LiveBuffer {
     return ranges.length > 0 ? ranges.start(0) : 0;
   }
 
+  private get aheadS(): number {
+    return this.bufferedEnd - this.element.currentTime;
+  }
+
   /**
    * Appends `body` until it ends (resolves) or fails (rejects); `onData` runs after each append.
    * A new connection starts a new parse: a frame cut by the old one's end is dropped.
@@ -196,58 +337,16 @@ export class LiveBuffer {
     try {
       await this.idle(signal);
       this.sourceBuffer.abort();
-      await this.replaceAhead(signal);
+      this.goOnAfterEnd();
       this.dataAtMediaTime = this.element.currentTime;
-      const { gatherAheadS, gatherMs, gatherBytes } = liveBufferLimits;
-      const gathered: Uint8Array[] = [];
-      let gatheredBytes = 0;
-      let gatheredAt = 0;
-      // One read always waits, so a gathering can end on its clock while no data comes.
-      let read = reader.read();
-      read.catch(() => {});
-      let aligned = false;
-      for (;;) {
-        const result =
-          gathered.length === 0 || !aligned
-            ? await read
-            : await raceClock(read, gatheredAt + gatherMs - performance.now());
-        if (signal.aborted) throw signal.reason;
-        const done = result !== clockRan && result.done;
-        if (result !== clockRan && !result.done) {
-          read = reader.read();
-          read.catch(() => {});
-          this.dataAtMediaTime = this.element.currentTime;
-          if (gathered.length === 0) gatheredAt = performance.now();
-          gathered.push(result.value);
-          gatheredBytes += result.value.byteLength;
-          const ahead = this.bufferedEnd - this.element.currentTime;
-          const young = performance.now() - gatheredAt < gatherMs;
-          if (young && gatheredBytes < gatherBytes && ahead > gatherAheadS) continue;
-        }
-        let data = gathered.length === 1 ? gathered[0] : joined(gathered, gatheredBytes);
-        gathered.length = 0;
-        gatheredBytes = 0;
-        if (!aligned) {
-          const at = firstFrame(data, this.type === "audio/aac" ? "adts" : "mpeg");
-          if (at === null && !done && data.byteLength < frameSearchBytes) {
-            gathered.push(data);
-            gatheredBytes = data.byteLength;
-            continue;
-          }
-          aligned = true;
-          data = data.subarray(at ?? 0);
-        }
-        // Short of the mark, in small pieces: the first frames play sooner, and one large read
-        // cannot carry the buffer far past its bound.
-        const piece =
-          this.bufferedEnd - this.element.currentTime > gatherAheadS
-            ? Math.max(gatherBytes, appendBytes)
-            : appendBytes;
-        for (let at = 0; at < data.byteLength; at += piece) {
-          await this.append(data.subarray(at, at + piece), signal);
-          onData();
-          await this.holdWhileFarAhead(signal);
-        }
+      const aligner = new FrameAligner(this.feed.frames);
+      const splice = new Splice(this.tail);
+      this.lastJoin = splice;
+      const stage = this.feed.newStage?.();
+      for await (const { data, done } of this.gather(reader, signal)) {
+        const frames = splice.push(aligner.push(data, done), this.aheadS, done);
+        if (frames.byteLength > 0) this.tail = newTail(this.tail, frames);
+        await this.appendAll(stage ? stage.transform(frames) : frames, signal, onData);
         if (done) return;
       }
     } finally {
@@ -261,18 +360,70 @@ export class LiveBuffer {
   }
 
   /**
-   * A connection after a drop brings the stream from its live point: it goes on right after the
-   * position, in place of what the old one had left ahead.
+   * The body's reads, together while enough is buffered ahead: each append costs the main
+   * thread a parse and three events, and servers write many small pieces a second.
    */
-  private async replaceAhead(signal: AbortSignal): Promise<void> {
-    const end = this.bufferedEnd;
-    if (this.sourceBuffer.buffered.length === 0) return;
-    const cut = Math.min(this.element.currentTime + 0.1, end);
-    if (end > cut) {
-      this.sourceBuffer.remove(cut, Number.POSITIVE_INFINITY);
-      await this.idle(signal);
+  private async *gather(
+    reader: ReadableStreamDefaultReader<Uint8Array>,
+    signal: AbortSignal,
+  ): AsyncGenerator<Gathered> {
+    const { gatherAheadS, gatherMs, gatherBytes } = liveBufferLimits;
+    const parts: Uint8Array[] = [];
+    let bytes = 0;
+    let startedAt = 0;
+    // One read always waits, so a gathering can end on its clock while no data comes.
+    let read = reader.read();
+    read.catch(() => {});
+    for (;;) {
+      const result =
+        parts.length === 0
+          ? await read
+          : await raceClock(read, startedAt + gatherMs - performance.now());
+      if (signal.aborted) throw signal.reason;
+      const done = result !== clockRan && result.done;
+      if (result !== clockRan && !result.done) {
+        read = reader.read();
+        read.catch(() => {});
+        this.dataAtMediaTime = this.element.currentTime;
+        if (parts.length === 0) startedAt = performance.now();
+        parts.push(result.value);
+        bytes += result.value.byteLength;
+        const young = performance.now() - startedAt < gatherMs;
+        if (young && bytes < gatherBytes && this.aheadS > gatherAheadS) continue;
+      }
+      const data = parts.length === 1 ? parts[0] : joined(parts, bytes);
+      parts.length = 0;
+      bytes = 0;
+      yield { data, done };
+      if (done) return;
     }
-    this.sourceBuffer.timestampOffset = cut;
+  }
+
+  /**
+   * Short of the mark, in small pieces: the first frames play sooner, and one large read cannot
+   * carry the buffer far past its bound.
+   */
+  private async appendAll(
+    data: Uint8Array,
+    signal: AbortSignal,
+    onData: () => void,
+  ): Promise<void> {
+    const { gatherAheadS, gatherBytes } = liveBufferLimits;
+    const piece = this.aheadS > gatherAheadS ? Math.max(gatherBytes, appendBytes) : appendBytes;
+    for (let at = 0; at < data.byteLength; at += piece) {
+      await this.append(data.subarray(at, at + piece), signal);
+      onData();
+      await this.holdWhileFarAhead(signal);
+    }
+  }
+
+  /**
+   * A new connection's data goes on where the buffer ends: what the old one left ahead still
+   * plays, and the parse starts again at 0 there.
+   */
+  private goOnAfterEnd(): void {
+    if (this.sourceBuffer.buffered.length === 0) return;
+    this.sourceBuffer.timestampOffset = Math.max(this.bufferedEnd, this.element.currentTime);
   }
 
   private async idle(signal: AbortSignal): Promise<void> {

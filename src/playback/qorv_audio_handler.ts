@@ -13,7 +13,12 @@ import {
 } from "./audio_player.ts";
 import { BaseAudioHandler } from "./media_session.ts";
 
-const stoppedDuringStart = abortError("stopped");
+/** One start: its signal goes down into the player's load, so a stop or a newer start ends it. */
+interface Start {
+  readonly controller: AbortController;
+  /** Ended by a stop, which completes it, rather than by a newer start. */
+  stopped: boolean;
+}
 
 export class QorvAudioHandler extends BaseAudioHandler {
   private readonly _player: AudioPlayer;
@@ -21,7 +26,7 @@ export class QorvAudioHandler extends BaseAudioHandler {
   /** The URL that is opened as a live stream; every other one is a file. */
   private readonly _liveUrl: string;
   /** The start under way: a newer start or a stop aborts it. */
-  private _start: AbortController | null = null;
+  private _start: Start | null = null;
 
   /** `player` defaults to the platform's own; Node tests hand in an in-memory one. */
   constructor(player?: AudioPlayer, liveUrl: string = stationConfig.streamUrl) {
@@ -43,7 +48,11 @@ export class QorvAudioHandler extends BaseAudioHandler {
   }
 
   override async stop(): Promise<void> {
-    this._start?.abort(stoppedDuringStart);
+    const start = this._start;
+    if (start) {
+      start.stopped = true;
+      start.controller.abort(abortError("stopped"));
+    }
     await this._player.stop();
     await super.stop();
   }
@@ -53,15 +62,16 @@ export class QorvAudioHandler extends BaseAudioHandler {
    * start's business. A stop meanwhile completes it.
    */
   async playStream(artUri: URL | null, title: string, url: string, artist: string): Promise<void> {
-    this._start?.abort(abortError("superseded"));
-    const start = new AbortController();
+    this._start?.controller.abort(abortError("superseded"));
+    const start: Start = { controller: new AbortController(), stopped: false };
     this._start = start;
+    const signal = start.controller.signal;
     try {
       this.updateMetadata(artUri, title, url, artist);
       if (url !== this._currentUrl) {
         this._currentUrl = url;
         const source = new URL(url);
-        const loaded = this._player.setUrl(source.href, { live: url === this._liveUrl });
+        const loaded = this._player.setUrl(source.href, { live: url === this._liveUrl, signal });
         // Asked at once, the audio starts with the first data the load brings.
         this._player.play().catch(() => {});
         await loaded;
@@ -70,10 +80,10 @@ export class QorvAudioHandler extends BaseAudioHandler {
         // failed load) is waited for, so a start that cannot open it fails like a first load.
         await this._player.play();
       }
-      start.signal.throwIfAborted();
+      signal.throwIfAborted();
     } catch (error) {
-      if (start.signal.reason === stoppedDuringStart) return;
-      if (start.signal.aborted) throw abortError("superseded");
+      if (start.stopped) return;
+      if (signal.aborted) throw abortError("superseded");
       throw error;
     } finally {
       if (this._start === start) this._start = null;

@@ -2,7 +2,7 @@
 // for a while; the player reopens the stream by itself, or gives up after its bound.
 
 import type { Page } from "@playwright/test";
-import { reconnectBackoffMs } from "../../src/playback/audio_player.ts";
+import { reconnectPolicy } from "../../src/playback/reconnect_policy.ts";
 import {
   audioTime,
   control,
@@ -134,7 +134,7 @@ test.describe("live stream reconnect", () => {
     const silentAt = await page.evaluate(() => Date.now());
     await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
 
-    const { boundMs } = reconnectBackoffMs;
+    const { boundMs } = reconnectPolicy.outage;
     for (let ms = 0; ms < boundMs - 1_000; ms += 500) {
       await page.clock.runFor(500);
       // Every refused attempt fails in real time; give it the moment it needs.

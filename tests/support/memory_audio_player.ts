@@ -77,7 +77,12 @@ export class MemoryAudioPlayer implements AudioPlayer {
     this.live = options.live ?? false;
     this.loads.push(url);
     this.calls.push(`load ${url}`);
-    return this.open(url);
+    const opened = this.open(url);
+    // The caller's start ends a held load as a newer load would.
+    options.signal?.addEventListener("abort", () => this.pending?.(abortError("aborted")), {
+      once: true,
+    });
+    return opened;
   }
 
   /** Opens `url` as `loadMode` says; a failure leaves the source closed, to be opened again. */
