@@ -6,21 +6,26 @@ import { type LiveFeed, liveFeed, mediaSourceClass } from "./stream_path.ts";
 
 /** How much of the live stream the buffer holds around the play position, in seconds. */
 export const liveBufferLimits = {
-  /** Played audio kept behind the position; older ranges are removed. */
-  keepBehindS: 30,
+  /**
+   * Played audio kept behind the position; older ranges are removed. Nothing seeks back in a
+   * live stream and a new connection goes on after the buffer's end, so a little is enough.
+   */
+  keepBehindS: 3,
   /** Removals wait until this much more has played, so they stay rare. */
-  trimStepS: 10,
+  trimStepS: 7,
   /** Reading stops while this much is buffered ahead, so a fast server cannot fill memory. */
   maxAheadS: 20,
   /**
-   * Servers write a stream in small pieces, many a second, and each append costs the main thread
-   * a parse and three events. With this much ahead, reads wait to go in together…
+   * Servers write a stream in small pieces, many a second, and each append costs a parse, a task
+   * and three events. Once the audio plays with this much ahead, reads only gather, and go in
+   * together on a clock…
    */
-  gatherAheadS: 2,
-  /** …for this long at most (data that came stays this long out of the buffer, no longer)… */
-  gatherMs: 1000,
-  /** …or until this much has come. */
-  gatherBytes: 32 * 1024,
+  clockAheadS: 0.5,
+  /** …every half of what is ahead, within these bounds; until then every read goes in at once. */
+  clockMinMs: 250,
+  clockMaxMs: 1000,
+  /** This much come goes in at once, and reading waits until it has. */
+  gatherBytes: 128 * 1024,
 };
 
 /** Past this without a frame found, the bytes go to the parser as they are. */
@@ -103,21 +108,6 @@ function once(target: EventTarget, type: string, signal: AbortSignal): Promise<v
     target.addEventListener(type, done);
     signal.addEventListener("abort", abort, { once: true });
   });
-}
-
-const clockRan = Symbol("clock ran");
-
-/** `read`'s result, or `clockRan` once `ms` have passed first. */
-async function raceClock<T>(read: Promise<T>, ms: number): Promise<T | typeof clockRan> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const clock = new Promise<typeof clockRan>((resolve) => {
-    timer = setTimeout(() => resolve(clockRan), Math.max(0, ms));
-  });
-  try {
-    return await Promise.race([read, clock]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 function joined(
@@ -265,8 +255,10 @@ interface Gathered {
 /** One MediaSource on the element, fed by one connection after another. */
 export class LiveBuffer {
   readonly feed: LiveFeed;
-  /** Media time at which data last came in (or reading was held back): the drop watch's clock. */
-  dataAtMediaTime = 0;
+  /** Reads so far; the drop watch's clock is read from it only when asked. */
+  private reads = 0;
+  private readsSeen = 0;
+  private dataAt = 0;
   /** Reading is held back because enough is buffered ahead: no data is no drop then. */
   holding = false;
   private readonly element: HTMLMediaElement;
@@ -323,6 +315,33 @@ export class LiveBuffer {
   }
 
   /**
+   * Media time at which data last came in (or reading was held back): the drop watch's clock,
+   * asked on each `timeupdate`. A read only counts itself; the time is taken here.
+   */
+  get dataAtMediaTime(): number {
+    if (this.reads !== this.readsSeen) {
+      this.readsSeen = this.reads;
+      this.dataAt = this.element.currentTime;
+    }
+    return this.dataAt;
+  }
+
+  private dataNow(): void {
+    this.readsSeen = this.reads;
+    this.dataAt = this.element.currentTime;
+  }
+
+  /** The audio plays with enough ahead that what comes can wait for the clock. */
+  private get underWay(): boolean {
+    const el = this.element;
+    return (
+      !el.paused &&
+      el.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA &&
+      this.aheadS >= liveBufferLimits.clockAheadS
+    );
+  }
+
+  /**
    * Appends `body` until it ends (resolves) or fails (rejects); `onData` runs after each append.
    * A new connection starts a new parse: a frame cut by the old one's end is dropped.
    */
@@ -338,7 +357,7 @@ export class LiveBuffer {
       await this.idle(signal);
       this.sourceBuffer.abort();
       this.goOnAfterEnd();
-      this.dataAtMediaTime = this.element.currentTime;
+      this.dataNow();
       const aligner = new FrameAligner(this.feed.frames);
       const splice = new Splice(this.tail);
       this.lastJoin = splice;
@@ -360,56 +379,99 @@ export class LiveBuffer {
   }
 
   /**
-   * The body's reads, together while enough is buffered ahead: each append costs the main
-   * thread a parse and three events, and servers write many small pieces a second.
+   * The body's reads in batches. Each read only adds its bytes; while the audio is under way the
+   * batches go on a clock (half of what is ahead, within its bounds), else each read is one.
+   * The body's end or failure ends a wait at once: a drop is seen as it happens.
    */
   private async *gather(
     reader: ReadableStreamDefaultReader<Uint8Array>,
     signal: AbortSignal,
   ): AsyncGenerator<Gathered> {
-    const { gatherAheadS, gatherMs, gatherBytes } = liveBufferLimits;
-    const parts: Uint8Array[] = [];
-    let bytes = 0;
-    let startedAt = 0;
-    // One read always waits, so a gathering can end on its clock while no data comes.
-    let read = reader.read();
-    read.catch(() => {});
-    for (;;) {
-      const result =
-        parts.length === 0
-          ? await read
-          : await raceClock(read, startedAt + gatherMs - performance.now());
-      if (signal.aborted) throw signal.reason;
-      const done = result !== clockRan && result.done;
-      if (result !== clockRan && !result.done) {
-        read = reader.read();
-        read.catch(() => {});
-        this.dataAtMediaTime = this.element.currentTime;
-        if (parts.length === 0) startedAt = performance.now();
-        parts.push(result.value);
-        bytes += result.value.byteLength;
-        const young = performance.now() - startedAt < gatherMs;
-        if (young && bytes < gatherBytes && this.aheadS > gatherAheadS) continue;
+    const gate: {
+      parts: Uint8Array[];
+      bytes: number;
+      ended: boolean;
+      failure: { error: unknown } | null;
+      /** The batch's wait: woken by any read when `byRead`, else by the end alone. */
+      wake: (() => void) | null;
+      byRead: boolean;
+      /** The reading's wait while too much has gathered. */
+      room: (() => void) | null;
+    } = { parts: [], bytes: 0, ended: false, failure: null, wake: null, byRead: false, room: null };
+    void (async () => {
+      try {
+        for (;;) {
+          const result = await reader.read();
+          if (result.done) break;
+          gate.parts.push(result.value);
+          gate.bytes += result.value.byteLength;
+          this.reads++;
+          if (gate.byRead) gate.wake?.();
+          if (gate.bytes >= liveBufferLimits.gatherBytes) {
+            // A server far faster than real time: what has come goes in without the clock.
+            gate.wake?.();
+            await new Promise<void>((resolve) => {
+              gate.room = resolve;
+            });
+          }
+        }
+      } catch (error) {
+        gate.failure = { error };
+      } finally {
+        gate.ended = true;
+        gate.wake?.();
       }
-      const data = parts.length === 1 ? parts[0] : joined(parts, bytes);
-      parts.length = 0;
-      bytes = 0;
-      yield { data, done };
-      if (done) return;
+    })();
+    const waitFor = (anyRead: boolean, ms: number) =>
+      new Promise<void>((resolve) => {
+        const timer = ms > 0 ? setTimeout(done, ms) : undefined;
+        function done() {
+          clearTimeout(timer);
+          signal.removeEventListener("abort", done);
+          gate.wake = null;
+          resolve();
+        }
+        gate.wake = done;
+        gate.byRead = anyRead;
+        signal.addEventListener("abort", done, { once: true });
+      });
+    try {
+      for (;;) {
+        if (!gate.ended && gate.bytes < liveBufferLimits.gatherBytes && this.underWay) {
+          const { clockMinMs, clockMaxMs } = liveBufferLimits;
+          await waitFor(false, Math.min(clockMaxMs, Math.max(clockMinMs, this.aheadS * 500)));
+        }
+        if (!gate.ended && gate.parts.length === 0 && !signal.aborted) await waitFor(true, 0);
+        if (signal.aborted) throw signal.reason;
+        // The end is read first: once it is set, the failure (if any) is too.
+        const ended = gate.ended;
+        const { parts, bytes, failure } = gate;
+        gate.parts = [];
+        gate.bytes = 0;
+        gate.room?.();
+        gate.room = null;
+        const done = ended && failure === null;
+        if (failure !== null && parts.length === 0) throw failure.error;
+        if (parts.length > 0 || done)
+          yield { data: parts.length === 1 ? parts[0] : joined(parts, bytes), done };
+        if (done) return;
+      }
+    } finally {
+      // Let a reading that waits for room end on the released reader.
+      gate.room?.();
     }
   }
 
   /**
    * Short of the mark, in small pieces: the first frames play sooner, and one large read cannot
-   * carry the buffer far past its bound.
+   * carry the buffer far past its bound. Under way, a batch goes in whole.
    */
   private async appendAll(
     data: Uint8Array,
     signal: AbortSignal,
     onData: () => void,
   ): Promise<void> {
-    const { gatherAheadS, gatherBytes } = liveBufferLimits;
-    const piece = this.aheadS > gatherAheadS ? Math.max(gatherBytes, appendBytes) : appendBytes;
+    const piece = this.underWay ? Math.max(data.byteLength, appendBytes) : appendBytes;
     for (let at = 0; at < data.byteLength; at += piece) {
       await this.append(data.subarray(at, at + piece), signal);
       onData();
@@ -467,7 +529,7 @@ export class LiveBuffer {
       await once(this.element, "timeupdate", signal);
     } finally {
       this.holding = false;
-      this.dataAtMediaTime = this.element.currentTime;
+      this.dataNow();
     }
   }
 
@@ -479,7 +541,7 @@ export class LiveBuffer {
         await once(this.element, "timeupdate", signal);
     } finally {
       this.holding = false;
-      this.dataAtMediaTime = this.element.currentTime;
+      this.dataNow();
     }
   }
 }
