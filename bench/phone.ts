@@ -337,18 +337,22 @@ export function browserProcesses(rootPid: number): BrowserProcess[] {
 export interface TraceEvent {
   readonly name: string;
   readonly pid: number;
+  readonly ph?: string;
+  /** µs, on complete events. */
+  readonly dur?: number;
   readonly args?: {
     readonly data?: {
       readonly clip?: number[];
+      readonly nodeName?: string;
       readonly frames?: { url: string; processId: number; parent?: string }[];
     };
   };
 }
 
-/** A trace of the page for `seconds` (the timeline's categories). */
+/** A trace of the page for `seconds` (the timeline's categories, and the compositor's). */
 export async function traceFor(page: Page, seconds: number): Promise<TraceEvent[]> {
   await page.tracing.start({
-    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"],
+    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "cc"],
   });
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   const buffer = await page.tracing.stop();

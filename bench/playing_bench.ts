@@ -17,7 +17,6 @@ import {
   launchPhoneBrowser,
   marksScript,
   phonePage,
-  phoneViewport,
   processMemory,
   rendererPidIn,
   skipSplashScript,
@@ -49,9 +48,11 @@ export interface PlayingReading {
   /** Counts over the screen-on reading (Performance metrics). */
   readonly layoutsOn: number;
   readonly styleRecalcsOn: number;
-  /** From the trace: the page's Paint events, and what they covered, in viewports. */
+  /** From the trace: the page's Paint events, those of the whole document, its raster tasks. */
   readonly paints: number;
-  readonly paintedViewports: number;
+  readonly documentPaints: number;
+  readonly rasters: number;
+  readonly rasterMs: number;
   /** SourceBuffer appends in the page over the screen-on reading. */
   readonly appendsOn: number;
   readonly pss: number;
@@ -92,28 +93,40 @@ function cpuNow(root: number): { all: number; gpu: number } {
   return { all, gpu };
 }
 
-/** Paints of the page's renderer over a trace of `seconds`, and that renderer's pid. */
+/**
+ * Paints and rasters of the page's renderer over a trace of `seconds`, and that renderer's pid.
+ * Blink paints the document on every frame that changes anything, from its cached display items
+ * (a `Paint` of #document whose clip is the viewport): what was drawn again is what was
+ * rastered, tile by tile.
+ */
 async function tracePaints(
   page: Page,
   url: string,
   seconds: number,
-): Promise<{ pid: number; paints: number; paintedViewports: number }> {
+): Promise<{
+  pid: number;
+  paints: number;
+  documentPaints: number;
+  rasters: number;
+  rasterMs: number;
+}> {
   const events = await traceFor(page, seconds);
   const pid = rendererPidIn(events, url);
-  const viewport = phoneViewport.width * phoneViewport.height;
   let paints = 0;
-  let area = 0;
+  let documentPaints = 0;
+  let rasters = 0;
+  let rasterUs = 0;
   for (const e of events) {
-    if (e.name !== "Paint" || e.pid !== pid) continue;
-    paints++;
-    const q = e.args?.data?.clip;
-    if (q && q.length >= 8) {
-      const xs = [q[0], q[2], q[4], q[6]];
-      const ys = [q[1], q[3], q[5], q[7]];
-      area += (Math.max(...xs) - Math.min(...xs)) * (Math.max(...ys) - Math.min(...ys));
+    if (e.pid !== pid) continue;
+    if (e.name === "Paint") {
+      paints++;
+      if (e.args?.data?.nodeName === "#document") documentPaints++;
+    } else if (e.name === "RasterTask" && e.ph !== "E") {
+      rasters++;
+      rasterUs += e.dur ?? 0;
     }
   }
-  return { pid, paints, paintedViewports: area / viewport };
+  return { pid, paints, documentPaints, rasters, rasterMs: rasterUs / 1000 };
 }
 
 async function hide(browser: Browser, page: Page): Promise<void> {
@@ -206,7 +219,9 @@ export async function playingReading(
       layoutsOn: m1.LayoutCount - m0.LayoutCount,
       styleRecalcsOn: m1.RecalcStyleCount - m0.RecalcStyleCount,
       paints: trace.paints,
-      paintedViewports: trace.paintedViewports,
+      documentPaints: trace.documentPaints,
+      rasters: trace.rasters,
+      rasterMs: trace.rasterMs,
       appendsOn: a1 - a0,
       pss: memory.pss,
       privateDirty: memory.privateDirty,
@@ -300,7 +315,7 @@ export function playingLines(
     "- all processes: CPU seconds (utime + stime from `/proc/PID/stat`) of the browser process and every descendant (renderers, GPU, audio and network services) over the reading, unthrottled;",
     "- GPU process: the same, of the process whose command line says `--type=gpu-process` (with `--disable-gpu` it still composites, in software);",
     `- main thread: CDP \`Performance.getMetrics\` TaskDuration of the page over the reading, screen on, hidden (a second tab brought to the front with \`Target.activateTarget\`, \`visibilityState\` "hidden" checked), and hidden under \`Emulation.setCPUThrottlingRate\` ${cpuSlowdown}×; per minute is the hidden reading scaled to 60 s;`,
-    "- layouts and style recalculations: LayoutCount and RecalcStyleCount over the screen-on reading; paints: the trace's `Paint` events of the page's renderer (categories devtools.timeline), and the area they covered in viewports (a full-frame paint is 1);",
+    "- layouts and style recalculations: LayoutCount and RecalcStyleCount over the screen-on reading; paints: the trace's `Paint` events of the page's renderer (categories devtools.timeline and cc), those of the whole document apart (Blink paints the document on each frame that changes anything, replaying its cached display items, with the viewport as its clip), and its raster tasks (`RasterTask`, count and time): what is drawn again, tile by tile;",
     "- renderer memory: PSS and Private_Dirty from `/proc/PID/smaps_rollup` of the one renderer that hosts the page (its pid from the trace's `TracingStartedInBrowser` frames), not a sum over renderers; JS heap: `Runtime.getHeapUsage` used size as it stands, no collection forced;",
     "- tap → first advance: the clock starts in the page on its `pointerdown`, ends at the first `timeupdate` past 0 (a side figure here; the start's budget is read in the Icecast section above).",
     "",
@@ -330,10 +345,16 @@ export function playingLines(
       (v) => v.toFixed(0),
     ),
     ...row(
-      "… area painted, in viewports",
-      (r) => r.paintedViewports,
-      (v) => v.toFixed(2),
+      "… of them the whole document's",
+      (r) => r.documentPaints,
+      (v) => v.toFixed(0),
     ),
+    ...row(
+      `raster tasks in ${windows.traceS} s`,
+      (r) => r.rasters,
+      (v) => v.toFixed(0),
+    ),
+    ...row(`raster time in ${windows.traceS} s`, (r) => r.rasterMs / 1000, msOf),
     ...row(
       "page appends, screen on",
       (r) => r.appendsOn,
