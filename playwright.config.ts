@@ -10,11 +10,12 @@ export default defineConfig({
   timeout: 60_000,
   reporter: [["list"]],
   outputDir: "test-results",
-  // The real-server spec runs in a worker of its own, so nothing of its builds or its browser is
-  // shared with the demo station's specs.
+  // The real-server specs run in workers of their own, so nothing of their builds or their
+  // browser is shared with the demo station's specs.
   projects: [
-    { name: "demo", testIgnore: /icecast\.spec\.ts$/ },
+    { name: "demo", testIgnore: /(icecast|network)\.spec\.ts$/ },
     { name: "icecast", testMatch: /icecast\.spec\.ts$/ },
+    { name: "network", testMatch: /network\.spec\.ts$/ },
   ],
   use: {
     browserName: "chromium",

@@ -130,6 +130,7 @@ export default defineConfig(({ mode }) => ({
             "scripts/**/*.test.ts",
             "bench/**/*.test.ts",
             "deploy/**/*.test.ts",
+            "tests/support/**/*.test.ts",
           ],
           exclude: ["**/*.browser.test.{ts,tsx}", "**/node_modules/**"],
           environment: "node",

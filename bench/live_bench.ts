@@ -49,14 +49,14 @@ const markScript = `(() => {
   }, 10);
 })();`;
 
-interface Marks {
+export interface Marks {
   tap?: number;
   playing?: number;
   advancing?: number;
   resumes: { stalledFrom: number; at: number }[];
 }
 
-const marks = (page: Page) =>
+export const marks = (page: Page) =>
   page.evaluate(() => (window as unknown as { __liveMarks: Marks }).__liveMarks);
 
 export function writeBareLivePage(distDir: string, streamUrl: string): string {
@@ -71,7 +71,10 @@ export interface LiveTiming {
   readonly advancing: number;
 }
 
-async function openPage(browser: Browser, url: string): Promise<Page> {
+/** Run on the ready page just before its tap: a phone's CPU and link, say. */
+export type BeforeTap = (page: Page) => Promise<void>;
+
+export async function openPage(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
   await context.addInitScript({ content: markScript });
   const page = await context.newPage();
@@ -80,13 +83,18 @@ async function openPage(browser: Browser, url: string): Promise<Page> {
 }
 
 /** Opens the app and waits out its splash in real time, so its clock is the real one. */
-async function openApp(browser: Browser, url: string): Promise<Page> {
+export async function openApp(browser: Browser, url: string): Promise<Page> {
   const page = await openPage(browser, url);
   await page.getByRole("button", { name: "Écouter" }).waitFor({ timeout: 15_000 });
   return page;
 }
 
-async function timeTap(page: Page, tap: () => Promise<void>): Promise<LiveTiming> {
+export async function timeTap(
+  page: Page,
+  tap: () => Promise<void>,
+  beforeTap?: BeforeTap,
+): Promise<LiveTiming> {
+  await beforeTap?.(page);
   await tap();
   await page.waitForFunction(
     () => (window as unknown as { __liveMarks: Marks }).__liveMarks.advancing !== undefined,
@@ -97,20 +105,28 @@ async function timeTap(page: Page, tap: () => Promise<void>): Promise<LiveTiming
   return { playing: m.playing! - m.tap!, advancing: m.advancing! - m.tap! };
 }
 
-export async function appLiveTiming(browser: Browser, appUrl: string): Promise<LiveTiming> {
+export async function appLiveTiming(
+  browser: Browser,
+  appUrl: string,
+  beforeTap?: BeforeTap,
+): Promise<LiveTiming> {
   const page = await openApp(browser, appUrl);
   try {
     const button = page.getByRole("button", { name: "Écouter" });
-    return await timeTap(page, () => button.click());
+    return await timeTap(page, () => button.click(), beforeTap);
   } finally {
     await page.context().close();
   }
 }
 
-export async function bareLiveTiming(browser: Browser, pageUrl: string): Promise<LiveTiming> {
+export async function bareLiveTiming(
+  browser: Browser,
+  pageUrl: string,
+  beforeTap?: BeforeTap,
+): Promise<LiveTiming> {
   const page = await openPage(browser, pageUrl);
   try {
-    return await timeTap(page, () => page.click("#go"));
+    return await timeTap(page, () => page.click("#go"), beforeTap);
   } finally {
     await page.context().close();
   }

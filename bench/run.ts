@@ -1,7 +1,7 @@
 // `npm run bench`: measures the built app against baselines served the same way and writes
 // bench/RESULTS.md.
 
-import { statSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
 import { resolve } from "node:path";
 import { serveAppAgainst, startDemo } from "../scripts/demo.ts";
@@ -25,6 +25,7 @@ import {
   recoveryWaitMs,
   writeBareLivePage,
 } from "./live_bench.ts";
+import { networkSection, replaceSection } from "./network_bench.ts";
 import { measureNodePolls } from "./now_playing_polls.ts";
 import { phoneSection } from "./phone_section.ts";
 import { measurePlaying, type PlayingWindows, playingLines } from "./playing_bench.ts";
@@ -55,8 +56,11 @@ const playingWindows: PlayingWindows = {
   throttledS: Math.round(playingS / 2),
   memoryAfterS: Number(process.env.BENCH_PLAYING_MEMORY_AFTER_S ?? 180),
 };
-// BENCH_ONLY=phone, =live or =playing runs that section alone (its figures still beside their
-// baselines).
+// Taps per format and profile on the network section, and listeners through each tunnel.
+const networkRuns = Number(process.env.BENCH_NETWORK_RUNS ?? 5);
+const outageRuns = Number(process.env.BENCH_OUTAGE_RUNS ?? 3);
+// BENCH_ONLY=phone, =live, =network or =playing runs that section alone (its figures still
+// beside their baselines); =network and =playing write their section into RESULTS.md in place.
 const only = process.env.BENCH_ONLY;
 const phoneOnly = only === "phone";
 const liveOnly = only === "live";
@@ -97,13 +101,35 @@ const playingFigures = () =>
     }),
   ).then((readings) => playingLines(readings, playingRuns, playingWindows));
 if (playingOnly) {
-  try {
-    console.log((await playingFigures()).join("\n"));
-  } finally {
-    await iceApp.close();
-    await ice.close();
-    await demo.close();
-  }
+  await iceApp.close();
+  await ice.close();
+  const section = await playingFigures().finally(() => demo.close());
+  writeFileSync(
+    "bench/RESULTS.md",
+    replaceSection(readFileSync("bench/RESULTS.md", "utf8"), section),
+  );
+  console.log(section.join("\n"));
+  process.exit(0);
+}
+const networkFigures = () =>
+  step("network and formats", () =>
+    networkSection({
+      origins: demo.station.origins,
+      runs: networkRuns,
+      outageRuns,
+      tunnels: (process.env.BENCH_TUNNELS ?? "10,60,180").split(",").map(Number),
+      step,
+    }),
+  );
+if (only === "network") {
+  await iceApp.close();
+  await ice.close();
+  const section = await networkFigures().finally(() => demo.close());
+  writeFileSync(
+    "bench/RESULTS.md",
+    replaceSection(readFileSync("bench/RESULTS.md", "utf8"), section),
+  );
+  console.log(section.join("\n"));
   process.exit(0);
 }
 // The baselines written beside the app are not part of it.
@@ -183,6 +209,7 @@ async function fullRun(liveFigures: () => Promise<string[]>): Promise<void> {
   });
   const live = await liveFigures();
   const playing = await playingFigures();
+  const network = await networkFigures();
 
   const baselinePolls = await step("bare poll page", () => baselinePollCost(browser, demo, polls));
   const heldPolls = await step("app polls, unchanged answer", () =>
@@ -241,6 +268,7 @@ async function fullRun(liveFigures: () => Promise<string[]>): Promise<void> {
     "",
     ...live,
     ...playing,
+    ...network,
     ...phoneLines,
     ...pollLines(heldPolls, changingPolls, baselinePolls),
     ...nodePollLines(nodeRows),

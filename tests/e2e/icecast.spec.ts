@@ -1,14 +1,23 @@
-// The live stream against a real Icecast 2 fed by ffmpeg, in MP3 and in AAC: the first play,
-// the source stopped for 5 s, the server restarted. Icecast ends a listener's response cleanly
-// when its source goes, so these drops look like the end of a file to the media element.
+// The live stream against a real Icecast 2 fed by ffmpeg, in every format it serves (MP3, AAC,
+// Ogg Vorbis, Ogg Opus): the first play, the source stopped for 5 s, the server restarted.
+// Icecast ends a listener's response cleanly when its source goes, so these drops look like the
+// end of a file to the media element.
 
 import type { Page } from "@playwright/test";
 import { type ServedApp, serveAppAgainst } from "../../scripts/demo.ts";
-import { type Icecast, type IcecastFormat, startIcecast } from "../support/icecast.ts";
+import {
+  type Icecast,
+  type IcecastFormat,
+  icecastContentTypes,
+  startIcecast,
+} from "../support/icecast.ts";
 import { expect, mainButtonLabels, pauseClock, recordMainButtonLabels, test } from "./fixtures.ts";
 
-/** From the mount's return to audio advancing again; the backoff's 2 s steps fit well inside. */
-const recoveryBoundMs = 6_000;
+/**
+ * From the mount's return to the app listening on it again (Icecast counts it), and from the
+ * later of that return and the old buffer's end to audio advancing again.
+ */
+const recoveryBoundMs = 2_000;
 const firstPlayBoundMs = 12_000;
 const sampleMs = 100;
 
@@ -85,9 +94,11 @@ const secondsAhead = (s: Sample) =>
 /**
  * Samples the page while `outage` runs and on until the audio buffered before the mount came
  * back has played out, so the button is watched through the whole drop and any audio that
- * moves afterwards is new.
+ * moves afterwards is new. On the element path the clock and the buffered end run on over
+ * nothing once the server has hung up, so the server's own count of listeners says when the
+ * app is back on the mount.
  */
-async function sampleDuring(page: Page, outage: Promise<number>) {
+async function sampleDuring(page: Page, ice: Icecast, outage: Promise<number>) {
   const samples: Sample[] = [];
   let done = false;
   const back = outage.finally(() => {
@@ -98,6 +109,14 @@ async function sampleDuring(page: Page, outage: Promise<number>) {
     await Promise.race([page.waitForTimeout(sampleMs), back]);
   }
   const backAt = await back;
+  let listeningAt: number | undefined;
+  while (Date.now() < backAt + recoveryBoundMs + 1_000) {
+    if ((await ice.listeners()) > 0) {
+      listeningAt = Date.now();
+      break;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
   // The old response has ended by now (no source, or no server, until backAt).
   const atBack = await sample(page);
   samples.push(atBack);
@@ -106,7 +125,7 @@ async function sampleDuring(page: Page, outage: Promise<number>) {
     await page.waitForTimeout(sampleMs);
     samples.push(await sample(page));
   }
-  return { samples, backAt, playedOutAt };
+  return { samples, backAt, playedOutAt, listeningAt };
 }
 
 function describeSample(s: Sample | undefined): string {
@@ -137,7 +156,7 @@ const drops: { name: string; run: (ice: Icecast) => Promise<number> }[] = [
   { name: "the server restarted", run: (ice) => ice.restartServer() },
 ];
 
-for (const format of ["mp3", "aac"] as const satisfies readonly IcecastFormat[]) {
+for (const format of ["mp3", "aac", "vorbis", "opus"] as const satisfies readonly IcecastFormat[]) {
   test.describe(`live stream from Icecast, ${format}`, () => {
     let ice: Icecast;
     let app: ServedApp;
@@ -164,9 +183,7 @@ for (const format of ["mp3", "aac"] as const satisfies readonly IcecastFormat[])
       await response.body?.cancel();
       expect(response.status).toBe(200);
       expect(response.headers.get("access-control-allow-origin")).toBe("*");
-      expect(response.headers.get("content-type")).toBe(
-        format === "mp3" ? "audio/mpeg" : "audio/aac",
-      );
+      expect(response.headers.get("content-type")).toBe(icecastContentTypes[format]);
       expect(response.headers.get("connection")?.toLowerCase()).toBe("close");
       expect(response.headers.get("content-length")).toBeNull();
       expect(response.headers.get("transfer-encoding")).toBeNull();
@@ -194,7 +211,7 @@ for (const format of ["mp3", "aac"] as const satisfies readonly IcecastFormat[])
         await page.waitForTimeout(1_000);
         await recordMainButtonLabels(page);
 
-        const outage = await sampleDuring(page, drop.run(ice));
+        const outage = await sampleDuring(page, ice, drop.run(ice));
         const from = Math.max(outage.backAt, outage.playedOutAt);
         const after = await sampleUntilAdvancing(page, from + recoveryBoundMs);
         const samples = [...outage.samples, ...after.samples];
@@ -207,6 +224,11 @@ for (const format of ["mp3", "aac"] as const satisfies readonly IcecastFormat[])
           contentType: "text/plain",
         });
 
+        expect(
+          outage.listeningAt,
+          `the app not listening on the mount within ${recoveryBoundMs} ms of its return`,
+        ).toBeDefined();
+        expect(outage.listeningAt! - outage.backAt).toBeLessThanOrEqual(recoveryBoundMs);
         expect(
           after.advancingAt,
           `no new audio within ${recoveryBoundMs} ms of the mount's return (${Math.round(from - outage.backAt)} ms later while the old buffer played out); at the end: ${describeSample(samples.at(-1))}`,
@@ -222,7 +244,7 @@ for (const format of ["mp3", "aac"] as const satisfies readonly IcecastFormat[])
         expect(last.error).toBeNull();
         testInfo.annotations.push({
           type: "recovery",
-          description: `audio ${Math.round(after.advancingAt! - outage.backAt)} ms after the mount's return, old buffer out ${Math.round(outage.playedOutAt - outage.backAt)} ms after it`,
+          description: `listening ${Math.round(outage.listeningAt! - outage.backAt)} ms and audio ${Math.round(after.advancingAt! - outage.backAt)} ms after the mount's return, old buffer out ${Math.round(outage.playedOutAt - outage.backAt)} ms after it`,
         });
       });
     }

@@ -9,7 +9,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { freePort } from "./loopback_server.ts";
 
-export type IcecastFormat = "mp3" | "aac";
+export type IcecastFormat = "mp3" | "aac" | "vorbis" | "opus";
+
+/** What each format's mount answers as its Content-Type. */
+export const icecastContentTypes: Readonly<Record<IcecastFormat, string>> = {
+  mp3: "audio/mpeg",
+  aac: "audio/aac",
+  vorbis: "application/ogg",
+  opus: "audio/ogg",
+};
 
 export const mountPath = "/stream";
 
@@ -31,6 +39,8 @@ export interface Icecast {
   restartServer(): Promise<number>;
   /** Whether the server lists the mount as live now. */
   mountLive(): Promise<boolean>;
+  /** The listeners the server counts on the mount now (0 when it is not live). */
+  listeners(): Promise<number>;
   /** The server's error log and the source's output, for failure messages. */
   logs(): string;
   close(): Promise<void>;
@@ -99,13 +109,18 @@ function sourceArgs(format: IcecastFormat, url: string, kbps: number): string[] 
     "[0:a][1:a]amix=inputs=2:duration=first",
     "-ac",
     "2",
+    // Opus takes 48 kHz and no other rate of these.
     "-ar",
-    "44100",
+    format === "opus" ? "48000" : "44100",
   ];
-  const output =
-    format === "mp3"
-      ? ["-c:a", "libmp3lame", "-b:a", `${kbps}k`, "-content_type", "audio/mpeg", "-f", "mp3"]
-      : ["-c:a", "aac", "-b:a", `${kbps}k`, "-content_type", "audio/aac", "-f", "adts"];
+  const rate = `${kbps}k`;
+  const codec = {
+    mp3: ["-c:a", "libmp3lame", "-b:a", rate, "-f", "mp3"],
+    aac: ["-c:a", "aac", "-b:a", rate, "-f", "adts"],
+    vorbis: ["-c:a", "libvorbis", "-b:a", rate, "-f", "ogg"],
+    opus: ["-c:a", "libopus", "-b:a", rate, "-f", "ogg"],
+  }[format];
+  const output = [...codec, "-content_type", icecastContentTypes[format]];
   return ["-hide_banner", "-nostdin", "-loglevel", "warning", ...input, ...output, url];
 }
 
@@ -129,20 +144,20 @@ export async function startIcecast(options: IcecastOptions): Promise<Icecast> {
 
   const origin = () => `http://127.0.0.1:${port}`;
 
-  const status = async (): Promise<{ up: boolean; live: boolean }> => {
+  const status = async (): Promise<{ up: boolean; live: boolean; listeners: number }> => {
     try {
       const response = await fetch(`${origin()}/status-json.xsl`, {
         signal: AbortSignal.timeout(2_000),
       });
-      if (!response.ok) return { up: false, live: false };
-      const stats = (await response.json()) as {
-        icestats?: { source?: { listenurl?: string } | { listenurl?: string }[] };
-      };
+      if (!response.ok) return { up: false, live: false, listeners: 0 };
+      type Source = { listenurl?: string; listeners?: number };
+      const stats = (await response.json()) as { icestats?: { source?: Source | Source[] } };
       const sources = stats.icestats?.source;
       const list = Array.isArray(sources) ? sources : sources ? [sources] : [];
-      return { up: true, live: list.some((s) => s.listenurl?.endsWith(mountPath)) };
+      const mount = list.find((s) => s.listenurl?.endsWith(mountPath));
+      return { up: true, live: mount !== undefined, listeners: mount?.listeners ?? 0 };
     } catch {
-      return { up: false, live: false };
+      return { up: false, live: false, listeners: 0 };
     }
   };
 
@@ -262,6 +277,7 @@ export async function startIcecast(options: IcecastOptions): Promise<Icecast> {
       return startSource();
     },
     mountLive: async () => (await status()).live,
+    listeners: async () => (await status()).listeners,
     logs,
     async close() {
       if (closed) return;
