@@ -259,8 +259,10 @@ export class LiveBuffer {
   private reads = 0;
   private readsSeen = 0;
   private dataAt = 0;
-  /** Reading is held back because enough is buffered ahead: no data is no drop then. */
-  holding = false;
+  /** Appending is held back because enough is buffered ahead. */
+  private appendHeld = false;
+  /** Reading waits for the clock, leaving what comes meanwhile with the network. */
+  private readHeld = false;
   private readonly element: HTMLMediaElement;
   private readonly mediaSource: MediaSource;
   private readonly sourceBuffer: SourceBuffer;
@@ -331,6 +333,11 @@ export class LiveBuffer {
     this.dataAt = this.element.currentTime;
   }
 
+  /** Reading or appending is held back on purpose: no data is no drop then. */
+  get holding(): boolean {
+    return this.appendHeld || this.readHeld;
+  }
+
   /** The audio plays with enough ahead that what comes can wait for the clock. */
   private get underWay(): boolean {
     const el = this.element;
@@ -379,9 +386,12 @@ export class LiveBuffer {
   }
 
   /**
-   * The body's reads in batches. Each read only adds its bytes; while the audio is under way the
-   * batches go on a clock (half of what is ahead, within its bounds), else each read is one.
-   * The body's end or failure ends a wait at once: a drop is seen as it happens.
+   * The body's reads in batches. Each read only adds its bytes. While the audio is under way the
+   * batches go on a clock (half of what is ahead, within its bounds), and between two ticks the
+   * reading waits too, once it has taken what the network had delivered: what comes meanwhile
+   * stays with the network layer and comes in one read at the tick, instead of a task for each
+   * of the server's small writes. Otherwise each read is a batch. The body's end or failure ends
+   * the batch's wait at once.
    */
   private async *gather(
     reader: ReadableStreamDefaultReader<Uint8Array>,
@@ -397,11 +407,67 @@ export class LiveBuffer {
       byRead: boolean;
       /** The reading's wait while too much has gathered. */
       room: (() => void) | null;
-    } = { parts: [], bytes: 0, ended: false, failure: null, wake: null, byRead: false, room: null };
+      /** The batches go on the clock: the reading waits for it between ticks. */
+      clocked: boolean;
+      /** Ends the reading's wait for the clock. */
+      release: (() => void) | null;
+      /** Told once the reading has taken all that was there. */
+      drained: (() => void) | null;
+    } = {
+      parts: [],
+      bytes: 0,
+      ended: false,
+      failure: null,
+      wake: null,
+      byRead: false,
+      room: null,
+      clocked: false,
+      release: null,
+      drained: null,
+    };
+    const hops = new MessageChannel();
+    /** Resolves after the tasks already queued (a network read that is ready among them). */
+    const hop = () =>
+      new Promise<false>((resolve) => {
+        hops.port1.onmessage = () => resolve(false);
+        hops.port2.postMessage(0);
+      });
+    const releaseReading = () => {
+      const release = gate.release;
+      gate.release = null;
+      release?.();
+    };
+    const tellDrained = () => {
+      const drained = gate.drained;
+      gate.drained = null;
+      drained?.();
+    };
+    /** Whether `read` is settled once the tasks already queued have run. */
+    const readyNow = (read: Promise<unknown>) =>
+      Promise.race([
+        read.then(
+          () => true,
+          () => true,
+        ),
+        hop(),
+      ]);
     void (async () => {
       try {
+        let read = reader.read();
+        // Under the clock, the piece after all that was there shows the connection alive; then
+        // the reading waits for the tick (the drop watch is told), and takes the rest at once.
+        let holdNext = false;
+        let released = false;
         for (;;) {
-          const result = await reader.read();
+          if (released) {
+            released = false;
+            if (!(await readyNow(read))) {
+              this.readHeld = false;
+              tellDrained();
+              holdNext = true;
+            }
+          }
+          const result = await read;
           if (result.done) break;
           gate.parts.push(result.value);
           gate.bytes += result.value.byteLength;
@@ -414,12 +480,35 @@ export class LiveBuffer {
               gate.room = resolve;
             });
           }
+          read = reader.read();
+          if (!gate.clocked) {
+            holdNext = false;
+            this.readHeld = false;
+            continue;
+          }
+          if (await readyNow(read)) continue;
+          if (!holdNext) {
+            this.readHeld = false;
+            tellDrained();
+            holdNext = true;
+            continue;
+          }
+          holdNext = false;
+          this.dataNow();
+          this.readHeld = true;
+          await new Promise<void>((resolve) => {
+            gate.release = resolve;
+          });
+          released = true;
         }
       } catch (error) {
         gate.failure = { error };
       } finally {
+        this.readHeld = false;
         gate.ended = true;
         gate.wake?.();
+        tellDrained();
+        hops.port1.close();
       }
     })();
     const waitFor = (anyRead: boolean, ms: number) =>
@@ -437,10 +526,19 @@ export class LiveBuffer {
       });
     try {
       for (;;) {
-        if (!gate.ended && gate.bytes < liveBufferLimits.gatherBytes && this.underWay) {
+        const clocked = !gate.ended && gate.bytes < liveBufferLimits.gatherBytes && this.underWay;
+        gate.clocked = clocked;
+        if (clocked) {
           const { clockMinMs, clockMaxMs } = liveBufferLimits;
           await waitFor(false, Math.min(clockMaxMs, Math.max(clockMinMs, this.aheadS * 500)));
-        }
+          if (gate.release && !gate.ended && !signal.aborted) {
+            // The tick: what the network holds comes in now, and goes in with this batch.
+            await new Promise<void>((resolve) => {
+              gate.drained = resolve;
+              releaseReading();
+            });
+          }
+        } else releaseReading();
         if (!gate.ended && gate.parts.length === 0 && !signal.aborted) await waitFor(true, 0);
         if (signal.aborted) throw signal.reason;
         // The end is read first: once it is set, the failure (if any) is too.
@@ -457,8 +555,10 @@ export class LiveBuffer {
         if (done) return;
       }
     } finally {
-      // Let a reading that waits for room end on the released reader.
+      // Let a reading that waits end on the released reader.
+      gate.clocked = false;
       gate.room?.();
+      releaseReading();
     }
   }
 
@@ -524,23 +624,23 @@ export class LiveBuffer {
   }
 
   private async holdUntilPlayed(signal: AbortSignal): Promise<void> {
-    this.holding = true;
+    this.appendHeld = true;
     try {
       await once(this.element, "timeupdate", signal);
     } finally {
-      this.holding = false;
+      this.appendHeld = false;
       this.dataNow();
     }
   }
 
   private async holdWhileFarAhead(signal: AbortSignal): Promise<void> {
     if (this.bufferedEnd - this.element.currentTime <= liveBufferLimits.maxAheadS) return;
-    this.holding = true;
+    this.appendHeld = true;
     try {
       while (this.bufferedEnd - this.element.currentTime > liveBufferLimits.maxAheadS)
         await once(this.element, "timeupdate", signal);
     } finally {
-      this.holding = false;
+      this.appendHeld = false;
       this.dataNow();
     }
   }
