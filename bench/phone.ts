@@ -341,6 +341,7 @@ export interface TraceEvent {
   /** µs, on complete events. */
   readonly dur?: number;
   readonly args?: {
+    readonly tileData?: { readonly layerId: number; readonly sourceFrameNumber: number };
     readonly data?: {
       readonly clip?: number[];
       readonly nodeName?: string;
@@ -352,7 +353,12 @@ export interface TraceEvent {
 /** A trace of the page for `seconds` (the timeline's categories, and the compositor's). */
 export async function traceFor(page: Page, seconds: number): Promise<TraceEvent[]> {
   await page.tracing.start({
-    categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "cc"],
+    categories: [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline",
+      "cc",
+      "disabled-by-default-cc.debug",
+    ],
   });
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   const buffer = await page.tracing.stop();

@@ -114,17 +114,28 @@ async function tracePaints(
   const pid = rendererPidIn(events, url);
   let paints = 0;
   let documentPaints = 0;
-  let rasters = 0;
-  let rasterUs = 0;
+  const frames = new Map<number, { tiles: number; us: number }>();
   for (const e of events) {
     if (e.pid !== pid) continue;
     if (e.name === "Paint") {
       paints++;
       if (e.args?.data?.nodeName === "#document") documentPaints++;
-    } else if (e.name === "RasterTask" && e.ph !== "E") {
-      rasters++;
-      rasterUs += e.dur ?? 0;
+    } else if (e.name === "RasterTask" && e.ph !== "E" && e.args?.tileData) {
+      const frame = e.args.tileData.sourceFrameNumber;
+      const sum = frames.get(frame) ?? { tiles: 0, us: 0 };
+      sum.tiles++;
+      sum.us += e.dur ?? 0;
+      frames.set(frame, sum);
     }
+  }
+  // Starting a trace rasters every tile of the page once, at its first frame: not the page's.
+  const first = Math.min(...frames.keys());
+  frames.delete(first);
+  let rasters = 0;
+  let rasterUs = 0;
+  for (const sum of frames.values()) {
+    rasters += sum.tiles;
+    rasterUs += sum.us;
   }
   return { pid, paints, documentPaints, rasters, rasterMs: rasterUs / 1000 };
 }
@@ -315,7 +326,7 @@ export function playingLines(
     "- all processes: CPU seconds (utime + stime from `/proc/PID/stat`) of the browser process and every descendant (renderers, GPU, audio and network services) over the reading, unthrottled;",
     "- GPU process: the same, of the process whose command line says `--type=gpu-process` (with `--disable-gpu` it still composites, in software);",
     `- main thread: CDP \`Performance.getMetrics\` TaskDuration of the page over the reading, screen on, hidden (a second tab brought to the front with \`Target.activateTarget\`, \`visibilityState\` "hidden" checked), and hidden under \`Emulation.setCPUThrottlingRate\` ${cpuSlowdown}×; per minute is the hidden reading scaled to 60 s;`,
-    "- layouts and style recalculations: LayoutCount and RecalcStyleCount over the screen-on reading; paints: the trace's `Paint` events of the page's renderer (categories devtools.timeline and cc), those of the whole document apart (Blink paints the document on each frame that changes anything, replaying its cached display items, with the viewport as its clip), and its raster tasks (`RasterTask`, count and time): what is drawn again, tile by tile;",
+    "- layouts and style recalculations: LayoutCount and RecalcStyleCount over the screen-on reading; paints: the trace's `Paint` events of the page's renderer (categories devtools.timeline and cc), those of the whole document apart (Blink paints the document on each frame that changes anything, replaying its cached display items, with the viewport as its clip), and its raster tasks (`RasterTask` with its tile's frame, category disabled-by-default-cc.debug; count and time, less the first frame that rasters, where starting the trace redraws every tile): what is drawn again, tile by tile;",
     "- renderer memory: PSS and Private_Dirty from `/proc/PID/smaps_rollup` of the one renderer that hosts the page (its pid from the trace's `TracingStartedInBrowser` frames), not a sum over renderers; JS heap: `Runtime.getHeapUsage` used size as it stands, no collection forced;",
     "- tap → first advance: the clock starts in the page on its `pointerdown`, ends at the first `timeupdate` past 0 (a side figure here; the start's budget is read in the Icecast section above).",
     "",
