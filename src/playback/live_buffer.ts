@@ -397,60 +397,45 @@ export class LiveBuffer {
     reader: ReadableStreamDefaultReader<Uint8Array>,
     signal: AbortSignal,
   ): AsyncGenerator<Gathered> {
-    const gate: {
-      parts: Uint8Array[];
-      bytes: number;
-      ended: boolean;
-      failure: { error: unknown } | null;
-      /** The batch's wait: woken by any read when `byRead`, else by the end alone. */
-      wake: (() => void) | null;
-      byRead: boolean;
-      /** The reading's wait while too much has gathered. */
-      room: (() => void) | null;
-      /** The batches go on the clock: the reading waits for it between ticks. */
-      clocked: boolean;
-      /** Ends the reading's wait for the clock. */
-      release: (() => void) | null;
-      /** Told once the reading has taken all that was there. */
-      drained: (() => void) | null;
-    } = {
-      parts: [],
-      bytes: 0,
-      ended: false,
-      failure: null,
-      wake: null,
-      byRead: false,
-      room: null,
-      clocked: false,
-      release: null,
-      drained: null,
-    };
+    // Shared by the reading and the batches; set from closures, hence the casts.
+    let parts: Uint8Array[] = [];
+    let bytes = 0;
+    let ended = false;
+    let failure = null as { error: unknown } | null;
+    /** The batch's wait: woken by any read when `byRead`, else by the end alone. */
+    let wake = null as (() => void) | null;
+    let byRead = false;
+    /** The reading's wait while too much has gathered. */
+    let room = null as (() => void) | null;
+    /** The batches go on the clock: the reading waits for it between ticks. */
+    let clocked = false;
+    /** Ends the reading's wait for the clock. */
+    let release = null as (() => void) | null;
+    /** Told once the reading has taken all that was there. */
+    let drained = null as (() => void) | null;
     const hops = new MessageChannel();
-    /** Resolves after the tasks already queued (a network read that is ready among them). */
-    const hop = () =>
-      new Promise<false>((resolve) => {
-        hops.port1.onmessage = () => resolve(false);
-        hops.port2.postMessage(0);
-      });
-    const releaseReading = () => {
-      const release = gate.release;
-      gate.release = null;
-      release?.();
-    };
-    const tellDrained = () => {
-      const drained = gate.drained;
-      gate.drained = null;
-      drained?.();
-    };
-    /** Whether `read` is settled once the tasks already queued have run. */
+    /** Whether `read` is settled once the tasks already queued (a ready network read) have run. */
     const readyNow = (read: Promise<unknown>) =>
       Promise.race([
         read.then(
           () => true,
           () => true,
         ),
-        hop(),
+        new Promise<false>((resolve) => {
+          hops.port1.onmessage = () => resolve(false);
+          hops.port2.postMessage(0);
+        }),
       ]);
+    const tellDrained = () => {
+      const told = drained;
+      drained = null;
+      told?.();
+    };
+    const releaseReading = () => {
+      const released = release;
+      release = null;
+      released?.();
+    };
     void (async () => {
       try {
         let read = reader.read();
@@ -469,24 +454,25 @@ export class LiveBuffer {
           }
           const result = await read;
           if (result.done) break;
-          gate.parts.push(result.value);
-          gate.bytes += result.value.byteLength;
+          parts.push(result.value);
+          bytes += result.value.byteLength;
           this.reads++;
-          if (gate.byRead) gate.wake?.();
-          if (gate.bytes >= liveBufferLimits.gatherBytes) {
+          if (byRead) wake?.();
+          if (bytes >= liveBufferLimits.gatherBytes) {
             // A server far faster than real time: what has come goes in without the clock.
-            gate.wake?.();
+            wake?.();
             await new Promise<void>((resolve) => {
-              gate.room = resolve;
+              room = resolve;
             });
           }
           read = reader.read();
-          if (!gate.clocked) {
+          if (!clocked) {
             holdNext = false;
             this.readHeld = false;
             continue;
           }
-          if (await readyNow(read)) continue;
+          // A server far ahead of real time is read on: the batch goes in once it is full.
+          if (bytes * 2 >= liveBufferLimits.gatherBytes || (await readyNow(read))) continue;
           if (!holdNext) {
             this.readHeld = false;
             tellDrained();
@@ -497,16 +483,16 @@ export class LiveBuffer {
           this.dataNow();
           this.readHeld = true;
           await new Promise<void>((resolve) => {
-            gate.release = resolve;
+            release = resolve;
           });
           released = true;
         }
       } catch (error) {
-        gate.failure = { error };
+        failure = { error };
       } finally {
         this.readHeld = false;
-        gate.ended = true;
-        gate.wake?.();
+        ended = true;
+        wake?.();
         tellDrained();
         hops.port1.close();
       }
@@ -517,47 +503,50 @@ export class LiveBuffer {
         function done() {
           clearTimeout(timer);
           signal.removeEventListener("abort", done);
-          gate.wake = null;
+          wake = null;
           resolve();
         }
-        gate.wake = done;
-        gate.byRead = anyRead;
+        wake = done;
+        byRead = anyRead;
         signal.addEventListener("abort", done, { once: true });
       });
     try {
       for (;;) {
-        const clocked = !gate.ended && gate.bytes < liveBufferLimits.gatherBytes && this.underWay;
-        gate.clocked = clocked;
+        clocked = !ended && bytes < liveBufferLimits.gatherBytes && this.underWay;
         if (clocked) {
           const { clockMinMs, clockMaxMs } = liveBufferLimits;
-          await waitFor(false, Math.min(clockMaxMs, Math.max(clockMinMs, this.aheadS * 500)));
-          if (gate.release && !gate.ended && !signal.aborted) {
+          // Half of what is ahead in the time it takes to play.
+          const aheadMs = (this.aheadS * 1000) / (this.element.playbackRate || 1);
+          await waitFor(false, Math.min(clockMaxMs, Math.max(clockMinMs, aheadMs / 2)));
+          if (release && !ended && !signal.aborted) {
             // The tick: what the network holds comes in now, and goes in with this batch.
             await new Promise<void>((resolve) => {
-              gate.drained = resolve;
+              drained = resolve;
               releaseReading();
             });
           }
         } else releaseReading();
-        if (!gate.ended && gate.parts.length === 0 && !signal.aborted) await waitFor(true, 0);
+        if (!ended && parts.length === 0 && !signal.aborted) await waitFor(true, 0);
         if (signal.aborted) throw signal.reason;
         // The end is read first: once it is set, the failure (if any) is too.
-        const ended = gate.ended;
-        const { parts, bytes, failure } = gate;
-        gate.parts = [];
-        gate.bytes = 0;
-        gate.room?.();
-        gate.room = null;
-        const done = ended && failure === null;
-        if (failure !== null && parts.length === 0) throw failure.error;
-        if (parts.length > 0 || done)
-          yield { data: parts.length === 1 ? parts[0] : joined(parts, bytes), done };
-        if (done) return;
+        const done = ended;
+        const batch = parts;
+        const batchBytes = bytes;
+        const failed = failure;
+        parts = [];
+        bytes = 0;
+        room?.();
+        room = null;
+        if (failed !== null && batch.length === 0) throw failed.error;
+        const clean = done && failed === null;
+        if (batch.length > 0 || clean)
+          yield { data: batch.length === 1 ? batch[0] : joined(batch, batchBytes), done: clean };
+        if (clean) return;
       }
     } finally {
       // Let a reading that waits end on the released reader.
-      gate.clocked = false;
-      gate.room?.();
+      clocked = false;
+      room?.();
       releaseReading();
     }
   }
@@ -637,8 +626,11 @@ export class LiveBuffer {
     if (this.bufferedEnd - this.element.currentTime <= liveBufferLimits.maxAheadS) return;
     this.appendHeld = true;
     try {
-      while (this.bufferedEnd - this.element.currentTime > liveBufferLimits.maxAheadS)
+      while (this.bufferedEnd - this.element.currentTime > liveBufferLimits.maxAheadS) {
         await once(this.element, "timeupdate", signal);
+        // No append comes while this holds, and what plays meanwhile is let go here instead.
+        await this.trimBehind(signal);
+      }
     } finally {
       this.appendHeld = false;
       this.dataNow();
