@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { findChromium } from "./tests/e2e/chromium_path.ts";
+import { chromiumArgs, findChromium } from "./tests/support/chromium.ts";
 
 export default defineConfig({
   testDir: "tests/e2e",
@@ -23,15 +23,7 @@ export default defineConfig({
     viewport: { width: 400, height: 800 },
     launchOptions: {
       executablePath: findChromium(),
-      args: [
-        "--mute-audio",
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: [...chromiumArgs],
     },
   },
 });

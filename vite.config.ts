@@ -4,7 +4,7 @@ import type { Plugin, Rollup } from "vite";
 import { defineConfig } from "vitest/config";
 import { addressDefine, buildAddresses, testHooksDefine } from "./scripts/build_addresses.ts";
 import { serviceWorkerPlugin } from "./scripts/service_worker_plugin.ts";
-import { chromiumArgs, findChromium } from "./tests/e2e/chromium_path.ts";
+import { autoplayAllowed, chromiumArgs, findChromium } from "./tests/support/chromium.ts";
 
 /**
  * Puts the app's CSS into index.html: a stylesheet link holds the first paint back by a round
@@ -143,12 +143,20 @@ export default defineConfig(({ mode }) => ({
           name: "browser",
           include: ["src/**/*.browser.test.{ts,tsx}"],
           globalSetup: ["tests/support/browser_setup.ts"],
+          // One station serves every file and a file's drops reach every open stream: one at a time.
+          fileParallelism: false,
           browser: {
             enabled: true,
             headless: true,
             screenshotFailures: false,
             provider: playwright({
-              launchOptions: { executablePath: findChromium(), args: chromiumArgs },
+              launchOptions: {
+                // Looked up when the browser starts: loading this file must not need one.
+                get executablePath() {
+                  return findChromium();
+                },
+                args: [...chromiumArgs, autoplayAllowed],
+              },
             }),
             instances: [{ browser: "chromium" }],
           },

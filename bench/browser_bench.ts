@@ -3,7 +3,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { findChromium } from "../tests/e2e/chromium_path.ts";
+import { chromiumArgs, findChromium } from "../tests/support/chromium.ts";
 
 export const blankPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body style="background:#000;color:#fff"><p>.</p></body></html>`;
 
@@ -24,15 +24,11 @@ export function writeBaselines(distDir: string, streamUrl: string): void {
 export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ["--mute-audio", "--disable-gpu", "--disable-background-networking", "--no-first-run"],
+    args: [...chromiumArgs],
   });
 }
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
+export { median } from "./verdict.ts";
 
 /** Run in the page: its first contentful paint, ms from navigation start, once there is one. */
 export function firstContentfulPaintInPage(): Promise<number> {

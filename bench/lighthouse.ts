@@ -3,7 +3,7 @@
 
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { findChromium } from "../tests/e2e/chromium_path.ts";
+import { chromiumArgs, findChromium } from "../tests/support/chromium.ts";
 
 export const lighthouseCategories = [
   "performance",
@@ -22,13 +22,7 @@ export interface LighthouseResult {
 export async function runLighthouse(url: string): Promise<LighthouseResult> {
   process.env.CHROME_PATH = findChromium();
   const chrome = await chromeLauncher.launch({
-    chromeFlags: [
-      "--headless=new",
-      "--no-sandbox",
-      "--disable-gpu",
-      "--no-first-run",
-      "--mute-audio",
-    ],
+    chromeFlags: ["--headless=new", "--no-sandbox", ...chromiumArgs],
   });
   try {
     const result = await lighthouse(url, {

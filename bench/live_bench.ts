@@ -15,7 +15,7 @@ import { bareAudioPage } from "./browser_bench.ts";
  * the audio (no element moving for 300 ms, then one moving again), on Date.now() so Node can
  * set them against the mount's return. Plain script text: no bundler helper exists in the page.
  */
-const markScript = `(() => {
+export const markScript = `(() => {
   const marks = { tap: undefined, playing: undefined, advancing: undefined, resumes: [] };
   window.__liveMarks = marks;
   const last = new WeakMap();

@@ -5,7 +5,7 @@
 
 import { readdirSync, readFileSync } from "node:fs";
 import puppeteer, { type Browser, type CDPSession, type Page } from "puppeteer-core";
-import { findChromium } from "../tests/e2e/chromium_path.ts";
+import { chromiumArgs, findChromium } from "../tests/support/chromium.ts";
 import { firstContentfulPaintInPage } from "./browser_bench.ts";
 
 export const phoneViewport = {
@@ -24,21 +24,14 @@ export const fast3g = {
   uploadThroughput: (750e3 * 0.9) / 8,
 };
 
-/**
- * `gpu`: raster and composite in the GPU process (in software, SwiftShader, on a machine with no
- * GPU), as a phone does in its GPU; else the renderer rasters and no GPU process draws.
- */
-export async function launchPhoneBrowser(options: { gpu?: boolean } = {}): Promise<Browser> {
+export async function launchPhoneBrowser(): Promise<Browser> {
   return puppeteer.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
       // Root on the bench machines, as for every browser Playwright starts here.
       "--no-sandbox",
-      "--mute-audio",
-      ...(options.gpu ? ["--enable-unsafe-swiftshader"] : ["--disable-gpu"]),
-      "--no-first-run",
-      "--disable-background-networking",
+      ...chromiumArgs,
       // No idle renderer kept in reserve: the renderer figures are the page's alone.
       "--disable-features=SpareRendererForSitePerProcess",
     ],

@@ -1,7 +1,6 @@
 // The phone section of bench/RESULTS.md: every figure beside its baseline from the same run.
 
 import type { Browser } from "puppeteer-core";
-import { median } from "./browser_bench.ts";
 import { runLighthouse } from "./lighthouse.ts";
 import {
   appFirstStartBytes,
@@ -18,11 +17,14 @@ import {
   launchPhoneBrowser,
   playingCost,
 } from "./phone.ts";
+import { allOf, atMost, median, perItem, ratioWithin, single, singleAtLeast } from "./verdict.ts";
 
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 const kB = (v: number) => `${(v / 1000).toFixed(1)} kB`;
 const x = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
-const within = (ok: boolean) => (ok ? "within" : "**OVER**");
+// The playing figures are one long run each, app and baseline side by side.
+const longRun = (app: number, baseline: number, budget: number) =>
+  single(perItem(app, baseline), budget);
 
 /** Each measurement in a browser of its own: nothing left over from the one before. */
 async function fresh<T>(measure: (browser: Browser) => Promise<T>): Promise<T> {
@@ -89,7 +91,7 @@ export async function phoneSection(options: PhoneOptions): Promise<string[]> {
     .filter((f) => f.who === "page" && /\/assets\/index-[^/]*\.js$/.test(f.url))
     .reduce((sum, f) => sum + f.bytes, 0);
   const minutes = (playSeconds / 60).toFixed(playSeconds % 60 ? 1 : 0);
-  const lhOk = Object.values(lighthouse.scores).every((s) => s >= 0.98);
+  const lhOk = allOf(Object.values(lighthouse.scores).map((s) => singleAtLeast(s, 0.98)));
   return [
     "## On a phone (360×800 at DPR 2, CPU 4× slower, Fast-3G-like link)",
     "",
@@ -97,18 +99,18 @@ export async function phoneSection(options: PhoneOptions): Promise<string[]> {
     "",
     "| figure | app | baseline | ratio | budget | |",
     "| --- | ---: | ---: | ---: | --- | --- |",
-    `| bytes on a first start (page and worker) | ${kB(byte)} | ${kB(median(bareBytes))} (bare \`<audio>\`) | — | ≤ 120 kB | ${within(byte <= 120_000)} |`,
+    `| bytes on a first start (page and worker) | ${kB(byte)} | ${kB(median(bareBytes))} (bare \`<audio>\`) | — | ≤ 120 kB | ${atMost(bytes, 120_000)} |`,
     `| … of it the Roboto file, which a phone with Roboto does not fetch | ${kB(font)} | — | — | — | |`,
     `| splash first paint | ${ms(median(appFcp))} | ${ms(median(blank))} (blank page) | ${x(median(appFcp), median(blank))} | — | |`,
-    `| splash logo painted | ${ms(median(logo))} | ${ms(median(blank))} (blank page's first paint) | ${x(median(logo), median(blank))} | ≤ 1.5× | ${within(median(logo) <= 1.5 * median(blank))} |`,
-    `| player ready, splash clock skipped | ${ms(median(ready))} | ${ms(median(bare))} (bare \`<audio>\` ready) | ${x(median(ready), median(bare))} | ≤ 1.5× | ${within(median(ready) <= 1.5 * median(bare))} |`,
-    `| tap → \`playing\` | ${ms(median(tapPlaying))} | ${ms(median(barePlaying))} | ${x(median(tapPlaying), median(barePlaying))} | ≤ 1.1× | ${within(median(tapPlaying) <= 1.1 * median(barePlaying))} |`,
-    `| tap → first advance | ${ms(median(tapAdvance))} | ${ms(median(bareAdvance))} | ${x(median(tapAdvance), median(bareAdvance))} | ≤ 1.1× | ${within(median(tapAdvance) <= 1.1 * median(bareAdvance))} |`,
-    `| CPU while playing, screen on, ${minutes} min (all processes) | ${app.cpuOn.toFixed(2)} s | ${baseline.cpuOn.toFixed(2)} s | ${x(app.cpuOn, baseline.cpuOn)} | ≤ 1.05× | ${within(app.cpuOn <= 1.05 * baseline.cpuOn)} |`,
-    `| main-thread time while playing, hidden, ${minutes} min | ${ms(app.mainHidden * 1000)} | ${ms(baseline.mainHidden * 1000)} | ${x(app.mainHidden, baseline.mainHidden)} | ≤ 1.05× | ${within(app.mainHidden <= 1.05 * baseline.mainHidden)} |`,
-    `| … layouts / elapsed-line writes while hidden (\`visibilityState\` "${app.hiddenState}") | ${app.layoutsHidden} / ${app.elapsedWritesHidden} | ${baseline.layoutsHidden} / — | — | no render | ${within(app.layoutsHidden === 0 && app.elapsedWritesHidden === 0)} |`,
-    `| renderer memory (PSS) after ${minutes} min | ${(app.pss / 2 ** 20).toFixed(1)} MiB | ${(baseline.pss / 2 ** 20).toFixed(1)} MiB | ${x(app.pss, baseline.pss)} | ≤ 1.2× | ${within(app.pss <= 1.2 * baseline.pss)} |`,
-    `| Lighthouse ${lighthouse.version} mobile: performance / accessibility / best practices / SEO | ${Object.values(lighthouse.scores).join(" / ")} | — | — | each ≥ 0.98 | ${within(lhOk)} |`,
+    `| splash logo painted | ${ms(median(logo))} | ${ms(median(blank))} (blank page's first paint) | ${x(median(logo), median(blank))} | ≤ 1.5× | ${ratioWithin(logo, blank, 1.5)} |`,
+    `| player ready, splash clock skipped | ${ms(median(ready))} | ${ms(median(bare))} (bare \`<audio>\` ready) | ${x(median(ready), median(bare))} | ≤ 1.5× | ${ratioWithin(ready, bare, 1.5)} |`,
+    `| tap → \`playing\` | ${ms(median(tapPlaying))} | ${ms(median(barePlaying))} | ${x(median(tapPlaying), median(barePlaying))} | ≤ 1.1× | ${ratioWithin(tapPlaying, barePlaying, 1.1)} |`,
+    `| tap → first advance | ${ms(median(tapAdvance))} | ${ms(median(bareAdvance))} | ${x(median(tapAdvance), median(bareAdvance))} | ≤ 1.1× | ${ratioWithin(tapAdvance, bareAdvance, 1.1)} |`,
+    `| CPU while playing, screen on, ${minutes} min (all processes) | ${app.cpuOn.toFixed(2)} s | ${baseline.cpuOn.toFixed(2)} s | ${x(app.cpuOn, baseline.cpuOn)} | ≤ 1.05× | ${longRun(app.cpuOn, baseline.cpuOn, 1.05)} |`,
+    `| main-thread time while playing, hidden, ${minutes} min | ${ms(app.mainHidden * 1000)} | ${ms(baseline.mainHidden * 1000)} | ${x(app.mainHidden, baseline.mainHidden)} | ≤ 1.05× | ${longRun(app.mainHidden, baseline.mainHidden, 1.05)} |`,
+    `| … layouts / elapsed-line writes while hidden (\`visibilityState\` "${app.hiddenState}") | ${app.layoutsHidden} / ${app.elapsedWritesHidden} | ${baseline.layoutsHidden} / — | — | no render | ${single(app.layoutsHidden + app.elapsedWritesHidden, 0)} |`,
+    `| renderer memory (PSS) after ${minutes} min | ${(app.pss / 2 ** 20).toFixed(1)} MiB | ${(baseline.pss / 2 ** 20).toFixed(1)} MiB | ${x(app.pss, baseline.pss)} | ≤ 1.2× | ${longRun(app.pss, baseline.pss, 1.2)} |`,
+    `| Lighthouse ${lighthouse.version} mobile: performance / accessibility / best practices / SEO | ${Object.values(lighthouse.scores).join(" / ")} | — | — | each ≥ 0.98 | ${lhOk} |`,
     "",
     `Floor of "player ready" on this link: the bare page is ready once it is parsed (its script is in it); the app's screen needs its entry script, one more round trip (${fast3g.latency} ms) and ${kB(entry)} after the page, since the deploy allows no inline script: ${ms(median(bare) + fast3g.latency + (entry / fast3g.downloadThroughput) * 1000)}, ${x(median(bare) + fast3g.latency + (entry / fast3g.downloadThroughput) * 1000, median(bare))} the bare page before any of it has run.`,
     "",

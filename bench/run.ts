@@ -11,10 +11,10 @@ import {
   bareTimeToAudio,
   firstPaint,
   launch,
-  median,
   playerShown,
   writeBaselines,
 } from "./browser_bench.ts";
+import { browsersSection } from "./browsers.ts";
 import {
   appLiveTiming,
   appRecovery,
@@ -30,9 +30,18 @@ import { measureNodePolls } from "./now_playing_polls.ts";
 import { phoneSection } from "./phone_section.ts";
 import { measurePlaying, type PlayingWindows, playingLines } from "./playing_bench.ts";
 import { appPollCost, baselinePollCost, type PollCost, writePollBaseline } from "./poll_cost.ts";
-import { measureProxyLoad, proxyLoadLines } from "./proxy_load.ts";
+import { proxySection } from "./proxy_load.ts";
 import { measureSizes, webAppLoad } from "./size.ts";
 import { soak } from "./soak.ts";
+import {
+  allOf,
+  everyRun,
+  measuredCommit,
+  median,
+  minRuns,
+  ratioWithin,
+  single,
+} from "./verdict.ts";
 
 // First paints on loopback vary by a few ms from run to run; enough runs keep the median steady.
 const runs = Number(process.env.BENCH_RUNS ?? 15);
@@ -40,7 +49,8 @@ const polls = Number(process.env.BENCH_POLLS ?? 1000);
 const soakHours = Number(process.env.BENCH_SOAK_HOURS ?? 24);
 // Each live run opens a page in real time (splash included) and plays a real mount.
 const liveRuns = Number(process.env.BENCH_LIVE_RUNS ?? 7);
-const recoveryRuns = Number(process.env.BENCH_RECOVERY_RUNS ?? 3);
+// Each drop kind is judged on every run, so as many runs as a median needs.
+const recoveryRuns = Number(process.env.BENCH_RECOVERY_RUNS ?? minRuns);
 const nodePolls = 200;
 const phoneRuns = Number(process.env.BENCH_PHONE_RUNS ?? 7);
 // The playing figures' length: 3 minutes each, shorter for a quick look.
@@ -70,6 +80,8 @@ const kB = (bytes: number) => (bytes / 1000).toFixed(1);
 const ms = (value: number) => value.toFixed(0);
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
+// Taken before anything runs: the results written at the end must not count as a change.
+const commit = measuredCommit();
 const demo = await startDemo({ outDir, quiet: true });
 const ice = await startIcecast({ format: "mp3" });
 const iceDir = resolve("bench/out/dist-icecast");
@@ -178,6 +190,7 @@ try {
   };
   if (liveOnly) lines.push(...(await liveFigures()));
   else await fullRun(liveFigures);
+  if (!liveOnly) lines.push(...(await step("cross-browser", () => browsersSection())));
 } finally {
   await browser.close();
   await iceApp.close();
@@ -208,7 +221,7 @@ async function fullRun(liveFigures: () => Promise<string[]>): Promise<void> {
     }
   });
   const live = await liveFigures();
-  const playing = await playingFigures();
+  const playingCost = await playingFigures();
   const network = await networkFigures();
 
   const baselinePolls = await step("bare poll page", () => baselinePollCost(browser, demo, polls));
@@ -220,19 +233,18 @@ async function fullRun(liveFigures: () => Promise<string[]>): Promise<void> {
   );
   const nodeRows = await step("polls in Node", () => measureNodePolls(nodePolls));
   const soaked = await step(`${soakHours} h soak`, () => soak(browser, demo, soakHours));
-  const proxied = await step("proxy load", async () => [
-    await measureProxyLoad(1000, 60),
-    await measureProxyLoad(100, 30),
-  ]);
+  const proxied = await step("proxy load", proxySection);
 
   const loaded = webAppLoad(outDir);
   // The page carries the splash logo's stand-in, a picture: it is not script or style.
   const preview = statSync("src/app/splash_logo_preview.png").size;
   const ownGzip = loaded.reduce((sum, row) => sum + row.gzip, 0) - preview;
+  const playing = (t: { playing: number }) => t.playing;
+  const advancing = (t: { advancing: number }) => t.advancing;
   lines.push(
     "# Benchmark results",
     "",
-    `Produced by \`npm run bench\` on ${new Date().toISOString().slice(0, 10)}: ${cpus().length} × ${cpus()[0]?.model ?? "cpu"}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, ${browser.version()} headless. Each browser figure is the median of ${runs} runs, measured in the same run as its baseline.`,
+    `Produced by \`npm run bench\` on commit ${commit}, ${new Date().toISOString().slice(0, 10)}, in ${((Date.now() - started) / 60_000).toFixed(0)} min: ${cpus().length} × ${cpus()[0]?.model ?? "cpu"}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, ${browser.version()} headless. Each browser figure is the median of ${runs} runs, measured in the same run as its baseline; a budget is judged on ${minRuns} runs or more and never on a baseline of 0 ("no verdict" otherwise).`,
     "",
     "## Size of `dist/`",
     "",
@@ -248,13 +260,13 @@ async function fullRun(liveFigures: () => Promise<string[]>): Promise<void> {
     "| --- | ---: | ---: | ---: |",
     ...loaded.map((r) => `| ${r.kind} | ${kB(r.raw)} | ${kB(r.gzip)} | ${kB(r.brotli)} |`),
     "",
-    `JavaScript + CSS of the web app, the player screen's chunk loaded during the splash included: **${kB(ownGzip)} kB gzip** (budget 25 kB), not counting the ${kB(preview)} kB stand-in of the splash logo inlined in the page: ${ownGzip <= 25_000 ? "within" : "OVER"} budget. The other scripts in \`dist/\` are the Android shell's chunks (loaded only inside the shell) and the service worker (installed in the background). Fonts: one variable WOFF2 for every weight, fetched only where the system has no Roboto.`,
+    `JavaScript + CSS of the web app, the player screen's chunk loaded during the splash included: **${kB(ownGzip)} kB gzip** (budget 25 kB), not counting the ${kB(preview)} kB stand-in of the splash logo inlined in the page: ${single(ownGzip, 25_000)}. The other scripts in \`dist/\` are the Android shell's chunks (loaded only inside the shell) and the service worker (installed in the background). Fonts: one variable WOFF2 for every weight, fetched only where the system has no Roboto.`,
     "",
     "## Start",
     "",
     "| measure | app | baseline | ratio | budget |",
     "| --- | ---: | ---: | ---: | --- |",
-    `| navigation → first paint (splash) | ${ms(median(appFcp))} ms | ${ms(median(blankFcp))} ms (blank page) | ${ratio(median(appFcp), median(blankFcp))}× | 1.2× |`,
+    `| navigation → first paint (splash) | ${ms(median(appFcp))} ms | ${ms(median(blankFcp))} ms (blank page) | ${ratio(median(appFcp), median(blankFcp))}× | 1.2×: ${ratioWithin(appFcp, blankFcp, 1.2)} |`,
     `| navigation → player screen, splash clock skipped | ${ms(median(player))} ms | ${ms(median(blankFcp))} ms (blank page) | ${ratio(median(player), median(blankFcp))}× | — |`,
     "",
     "The splash paints from the page itself: its markup is in index.html and the CSS is inlined, so neither the script nor a stylesheet stands before the first paint (a copy of the page without the script paints at the same time). What stays above the blank page is the decode of the wide logo: the same page without it paints as fast as the blank one. On loopback the figure moves by several ms between runs (1.17× to 1.5× seen); where it is over 1.2× it is that picture.",
@@ -263,17 +275,17 @@ async function fullRun(liveFigures: () => Promise<string[]>): Promise<void> {
     "",
     "| measure | app | bare `<audio>` | ratio | budget |",
     "| --- | ---: | ---: | ---: | --- |",
-    `| tap → \`playing\` event | ${ms(median(appAudio.map((t) => t.playing)))} ms | ${ms(median(bareAudio.map((t) => t.playing)))} ms | ${ratio(median(appAudio.map((t) => t.playing)), median(bareAudio.map((t) => t.playing)))}× | 1.1× |`,
-    `| tap → first \`currentTime\` advance | ${ms(median(appAudio.map((t) => t.advancing)))} ms | ${ms(median(bareAudio.map((t) => t.advancing)))} ms | ${ratio(median(appAudio.map((t) => t.advancing)), median(bareAudio.map((t) => t.advancing)))}× | 1.1× |`,
+    `| tap → \`playing\` event | ${ms(median(appAudio.map(playing)))} ms | ${ms(median(bareAudio.map(playing)))} ms | ${ratio(median(appAudio.map(playing)), median(bareAudio.map(playing)))}× | 1.1×: ${ratioWithin(appAudio.map(playing), bareAudio.map(playing), 1.1)} |`,
+    `| tap → first \`currentTime\` advance | ${ms(median(appAudio.map(advancing)))} ms | ${ms(median(bareAudio.map(advancing)))} ms | ${ratio(median(appAudio.map(advancing)), median(bareAudio.map(advancing)))}× | 1.1×: ${ratioWithin(appAudio.map(advancing), bareAudio.map(advancing), 1.1)} |`,
     "",
     ...live,
-    ...playing,
+    ...playingCost,
     ...network,
     ...phoneLines,
     ...pollLines(heldPolls, changingPolls, baselinePolls),
     ...nodePollLines(nodeRows),
     ...soakLines(soaked),
-    ...proxyLoadLines(proxied),
+    ...proxied,
   );
 }
 
@@ -281,7 +293,7 @@ function liveLines(app: LiveTiming[], bare: LiveTiming[], recoveries: Recovery[]
   const row = (what: string, pick: (t: LiveTiming) => number) => {
     const a = median(app.map(pick));
     const b = median(bare.map(pick));
-    return `| ${what} | ${ms(a)} ms | ${ms(b)} ms | ${ratio(a, b)}× | 0.2×: ${a <= 0.2 * b ? "within" : "OVER"} |`;
+    return `| ${what} | ${ms(a)} ms | ${ms(b)} ms | ${ratio(a, b)}× | 0.2×: ${ratioWithin(app.map(pick), bare.map(pick), 0.2)} |`;
   };
   const each = (runs: LiveTiming[], pick: (t: LiveTiming) => number) =>
     runs.map((t) => ms(pick(t))).join(", ");
@@ -296,10 +308,10 @@ function liveLines(app: LiveTiming[], bare: LiveTiming[], recoveries: Recovery[]
           : `none in ${recoveryWaitMs / 1000} s`,
     );
     // No stall: the audio never stopped, the new response's data came before the old ran out.
-    const times = rows.filter((r) => r.ms !== null || r.noStall).map((r) => r.ms ?? 0);
-    const all = times.length === rows.length;
-    const worst = all ? Math.max(...times) : Number.POSITIVE_INFINITY;
-    return `| ${kind} | ${shown.join(", ")} | ${all ? `${ms(median(times))} ms` : "—"} | 2 000 ms: ${worst <= 2_000 ? "within" : "OVER"} |`;
+    // A run that never came back is over whatever the others did.
+    const times = rows.map((r) => r.ms ?? (r.noStall ? 0 : Number.POSITIVE_INFINITY));
+    const all = times.every(Number.isFinite);
+    return `| ${kind} | ${shown.join(", ")} | ${all ? `${ms(median(times))} ms` : "—"} | 2 000 ms: ${everyRun(times, 2_000)} |`;
   });
   return [
     "## Live stream on a real Icecast 2 (MP3 128 kbit/s)",
@@ -328,7 +340,7 @@ function pollLines(held: PollCost, changing: PollCost, baseline: PollCost): stri
   const n = (value: number) => value.toFixed(2);
   const cols = (pick: (cost: PollCost) => string) =>
     `| ${pick(held)} | ${pick(changing)} | ${pick(baseline)} |`;
-  const heldOk = held.requests.all <= 1 && held.redraws === 0;
+  const heldOk = allOf([single(held.requests.all, 1), single(held.redraws, 0)]);
   return [
     "## Poll cost (browser, fake clock)",
     "",
@@ -347,7 +359,7 @@ function pollLines(held: PollCost, changing: PollCost, baseline: PollCost): stri
     `| … ratio to the bare page | ${ratio(held.taskMs, baseline.taskMs)}× | ${ratio(changing.taskMs, baseline.taskMs)}× | 1.00× |`,
     `| main-thread time, script | ${ms2(held.scriptMs)} | ${ms2(changing.scriptMs)} | ${ms2(baseline.scriptMs)} |`,
     "",
-    `Unchanged answer: ${n(held.requests.all)} request and ${n(held.redraws)} redraws per poll: ${heldOk ? "within" : "OVER"} budget. Main-thread time is CDP's TaskDuration and ScriptDuration over the run, divided by the polls; it includes what each step costs the harness (advancing the fake clock, one evaluation), which the bare page pays too. A new title costs its redraw, a search for titles with no picture of their own, and the cover's picture when it is not cached yet.`,
+    `Unchanged answer: ${n(held.requests.all)} request and ${n(held.redraws)} redraws per poll: ${heldOk}. Main-thread time is CDP's TaskDuration and ScriptDuration over the run, divided by the polls; it includes what each step costs the harness (advancing the fake clock, one evaluation), which the bare page pays too. A new title costs its redraw, a search for titles with no picture of their own, and the cover's picture when it is not cached yet.`,
     "",
   ];
 }

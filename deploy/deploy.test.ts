@@ -3,32 +3,28 @@
 
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   manifestTimeoutMs,
   nowPlayingTimeoutMs,
   searchTimeoutMs,
   siteTimeoutMs,
+  stationConfigFor,
 } from "../src/app/settings.ts";
 import { type Station, startStation } from "../station/station.ts";
-import { inlineCodeIn, upstreamTimeouts } from "./nginx_config.ts";
-import { type Deployment, startDeployment } from "./serve.ts";
+import { appRequests, inlineCodeIn, upstreamTimeouts } from "./nginx_config.ts";
+import { type Deployment, startDeployment, stationUpstreams } from "./serve.ts";
 
 let station: Station;
 let deployment: Deployment;
-
-const upstreams = () => ({
-  panel: station.origins.PANEL_ORIGIN,
-  site: station.origins.SITE_ORIGIN,
-  deezer: station.origins.DEEZER_ORIGIN,
-  itunes: station.origins.ITUNES_ORIGIN,
-});
 
 beforeAll(async () => {
   station = await startStation({ cors: false });
   deployment = await startDeployment({
     streamOrigin: station.origins.STREAM_ORIGIN,
-    upstreams: upstreams(),
+    upstreams: stationUpstreams(station.origins),
     quiet: true,
     briefSearchSeconds: 1,
   });
@@ -61,6 +57,16 @@ describe("the page's inline code", () => {
     ['<a href="javascript:x()">', [' href="javascript:']],
   ])("%s finds %j", (html, found) => {
     expect(inlineCodeIn(html)).toEqual(found);
+  });
+});
+
+it("asks the panel and the website exactly what the app's settings ask", () => {
+  const config = stationConfigFor({});
+  const pathAndQuery = (url: string) => `${new URL(url).pathname}${new URL(url).search}`;
+  expect(appRequests).toEqual({
+    panel: pathAndQuery(config.nowPlayingUrl),
+    site: pathAndQuery(config.siteRootUrl),
+    manifest: pathAndQuery(config.updateManifestUrl),
   });
 });
 
@@ -116,10 +122,9 @@ describe("the caches in front of the station", () => {
     // The result is kept: Deezer failing now changes nothing once the brief layer has expired.
     const searches = deezerSearches();
     await control("?service=deezer&mode=500");
-    await expect
-      .poll(async () => (await deezer("Ansel Marrow - Paper Moons")).cache, { timeout: 5000 })
-      .not.toBe("HIT");
-    expect((await deezer("Ansel Marrow - Paper Moons")).body.data?.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const kept = await deezer("Ansel Marrow - Paper Moons");
+    expect([kept.cache, kept.body.data?.length]).toEqual(["HIT", 1]);
     expect(deezerSearches()).toBe(searches);
     await control("?service=deezer&mode=ok");
   });
@@ -159,19 +164,90 @@ function alive(pid: number): boolean {
   }
 }
 
+/** The environment `npm run serve:deploy` takes, in front of the demo station. */
+const serveEnv = (extra: Record<string, string> = {}) => ({
+  ...process.env,
+  STREAM_ORIGIN: station.origins.STREAM_ORIGIN,
+  PANEL_UPSTREAM: station.origins.PANEL_ORIGIN,
+  SITE_UPSTREAM: station.origins.SITE_ORIGIN,
+  DEEZER_UPSTREAM: station.origins.DEEZER_ORIGIN,
+  ITUNES_UPSTREAM: station.origins.ITUNES_ORIGIN,
+  ...extra,
+});
+
+/** `npm run NAME` as a user runs it, and the first match of `pattern` in what it prints. */
+function npmRun(name: string, pattern: RegExp, env: NodeJS.ProcessEnv = process.env) {
+  const child = spawn("npm", ["run", name], { env, stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  let errors = "";
+  child.stderr.on("data", (chunk) => {
+    errors += String(chunk);
+  });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+  const printed = new Promise<RegExpExecArray>((resolve, reject) => {
+    child.stdout.on("data", (chunk) => {
+      output += String(chunk);
+      const match = pattern.exec(output);
+      if (match) resolve(match);
+    });
+    exited.then(() => reject(new Error(`ended early: ${output}${errors}`)));
+  });
+  return { child, printed, exited, errors: () => errors };
+}
+
+describe("npm run serve:deploy and npm run station, signalled through npm", () => {
+  it("serve:deploy stops nginx and removes its folder on SIGTERM to npm", async () => {
+    const run = npmRun(
+      "serve:deploy",
+      /(http:\/\/127\.0\.0\.1:\d+\/) \(nginx pid (\d+)\)/,
+      serveEnv(),
+    );
+    const [, url, pid] = await run.printed;
+    const nginx = [Number(pid), ...children(Number(pid))];
+    // nginx's master names itself "nginx: master process /usr/sbin/nginx -p PREFIX …".
+    const prefix = /-p (\S+)/.exec(readFileSync(`/proc/${pid}/cmdline`, "utf8"))?.[1] ?? "";
+    expect(existsSync(prefix)).toBe(true);
+    run.child.kill("SIGTERM");
+    await run.exited;
+    await expect.poll(() => nginx.filter(alive)).toEqual([]);
+    expect(existsSync(prefix)).toBe(false);
+    await expect(fetch(url)).rejects.toThrow();
+  }, 60_000);
+
+  it("station closes its ports on SIGTERM to npm", async () => {
+    const run = npmRun("station", /control: (http:\S+)/);
+    const [, control] = await run.printed;
+    expect((await fetch(`${control}/requests`)).status).toBe(200);
+    run.child.kill("SIGTERM");
+    await run.exited;
+    await expect(fetch(`${control}/requests`)).rejects.toThrow();
+  }, 30_000);
+
+  it("serve:deploy says in one line that its port is taken", async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    const { port } = holder.address() as AddressInfo;
+    try {
+      const run = npmRun("serve:deploy", /never/, serveEnv({ PORT: String(port) }));
+      run.printed.catch(() => {});
+      expect(await run.exited).not.toBe(0);
+      const ours = run
+        .errors()
+        .split("\n")
+        .filter((line) => line !== "" && !line.startsWith("npm "));
+      expect(ours).toEqual([`serve:deploy: port ${port} is already in use: choose another PORT`]);
+    } finally {
+      holder.close();
+    }
+  }, 30_000);
+});
+
 describe("npm run serve:deploy", () => {
   it.each(["SIGINT", "SIGTERM"] as const)(
     "prints the address once it answers and leaves nothing behind on %s",
     async (signal) => {
       const child = spawn("npx", ["tsx", "scripts/serve_deploy.ts"], {
-        env: {
-          ...process.env,
-          STREAM_ORIGIN: station.origins.STREAM_ORIGIN,
-          PANEL_UPSTREAM: station.origins.PANEL_ORIGIN,
-          SITE_UPSTREAM: station.origins.SITE_ORIGIN,
-          DEEZER_UPSTREAM: station.origins.DEEZER_ORIGIN,
-          ITUNES_UPSTREAM: station.origins.ITUNES_ORIGIN,
-        },
+        env: serveEnv(),
         stdio: ["ignore", "pipe", "pipe"],
       });
       let output = "";

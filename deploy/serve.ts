@@ -8,10 +8,13 @@ import { createServer } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { buildApp } from "../scripts/demo.ts";
+import { freePort } from "../tests/support/loopback_server.ts";
 import {
+  framingScript,
   inlineCodeIn,
   inlineStyleHashes,
   localNginxConfig,
+  njsModulePath,
   proxyPrefixes,
   type Upstreams,
 } from "./nginx_config.ts";
@@ -37,21 +40,21 @@ export interface Deployment {
 }
 
 export function nginxBinary(): string {
+  if (!existsSync(njsModulePath))
+    throw new Error("nginx's njs module not found: apt-get install libnginx-mod-http-js");
   for (const path of ["/usr/sbin/nginx", "/usr/local/sbin/nginx", "/usr/bin/nginx"])
     if (existsSync(path)) return path;
   throw new Error("nginx not found: apt-get install nginx");
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
+/** The demo station's services as nginx's upstreams. */
+export function stationUpstreams(origins: Readonly<Record<string, string>>): Upstreams {
+  return {
+    panel: origins.PANEL_ORIGIN,
+    site: origins.SITE_ORIGIN,
+    deezer: origins.DEEZER_ORIGIN,
+    itunes: origins.ITUNES_ORIGIN,
+  };
 }
 
 /** The build's addresses for an app served at `appOrigin` with the services proxied under it. */
@@ -98,6 +101,56 @@ async function answering(url: string, child: ChildProcess, timeoutMs: number): P
   throw new Error("nginx ended before it answered");
 }
 
+export interface RunningNginx {
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * nginx in the foreground on `config` (a whole nginx.conf under `prefix`), once `readyUrl`
+ * answers 200; a start that fails reports nginx's own words.
+ */
+export async function runNginx(
+  prefix: string,
+  config: string,
+  readyUrl: string,
+): Promise<RunningNginx> {
+  for (const dir of ["tmp", "cache", "run"]) await mkdir(join(prefix, dir), { recursive: true });
+  const configPath = join(prefix, "nginx.conf");
+  await writeFile(configPath, config);
+  await writeFile(join(prefix, "framing.js"), framingScript);
+  const child = spawn(
+    nginxBinary(),
+    ["-p", prefix, "-c", configPath, "-e", join(prefix, "error.log")],
+    { stdio: ["ignore", "ignore", "pipe"] },
+  );
+  let stderr = "";
+  child.stderr?.on("data", (chunk) => {
+    stderr += String(chunk);
+  });
+  try {
+    await answering(readyUrl, child, 15_000);
+  } catch (error) {
+    child.kill("SIGTERM");
+    await exited(child);
+    const log = await readFile(join(prefix, "error.log"), "utf8").catch(() => "");
+    throw new Error(`${(error as Error).message}\n${stderr}${log}`);
+  }
+  return {
+    pid: child.pid ?? 0,
+    stop: async () => {
+      // SIGTERM: nginx's fast shutdown; the master ends its workers before it exits.
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited(child);
+    },
+  };
+}
+
+/** The user a root nginx's workers drop to: theirs must read the build and write the caches. */
+export function workerUser(): string | undefined {
+  return process.getuid?.() === 0 ? userInfo().username : undefined;
+}
+
 async function startOn(port: number, prefix: string, options: DeployOptions): Promise<Deployment> {
   const appOrigin = `http://127.0.0.1:${port}`;
   const siteOrigin = options.siteOrigin ?? options.upstreams.site;
@@ -106,11 +159,9 @@ async function startOn(port: number, prefix: string, options: DeployOptions): Pr
   const page = await readFile(join(root, "index.html"), "utf8");
   const inline = inlineCodeIn(page);
   if (inline.length > 0) throw new Error(`the page carries inline code: ${inline.join(", ")}`);
-  for (const dir of ["tmp", "cache", "run"]) await mkdir(join(prefix, dir), { recursive: true });
   const config = localNginxConfig({
     prefix,
-    // Workers of a root master drop to this user; theirs must read the build and write the caches.
-    user: process.getuid?.() === 0 ? userInfo().username : undefined,
+    user: workerUser(),
     listen: [`127.0.0.1:${port}`],
     root,
     streamOrigin: options.streamOrigin,
@@ -119,44 +170,36 @@ async function startOn(port: number, prefix: string, options: DeployOptions): Pr
     styleHashes: inlineStyleHashes(page),
     cacheDir: join(prefix, "cache"),
     socketDir: join(prefix, "run"),
+    framingScriptPath: join(prefix, "framing.js"),
     briefSearchSeconds: options.briefSearchSeconds,
   });
-  const configPath = join(prefix, "nginx.conf");
-  await writeFile(configPath, config);
-  const child = spawn(
-    nginxBinary(),
-    ["-p", prefix, "-c", configPath, "-e", join(prefix, "error.log")],
-    {
-      stdio: ["ignore", "ignore", "pipe"],
-    },
-  );
-  let stderr = "";
-  child.stderr?.on("data", (chunk) => {
-    stderr += String(chunk);
-  });
-  try {
-    await answering(`${appOrigin}/`, child, 15_000);
-  } catch (error) {
-    child.kill("SIGTERM");
-    await exited(child);
-    const log = await readFile(join(prefix, "error.log"), "utf8").catch(() => "");
-    throw new Error(`${(error as Error).message}\n${stderr}${log}`);
-  }
+  const nginx = await runNginx(prefix, config, `${appOrigin}/`);
   return {
     appUrl: `${appOrigin}/`,
     prefix,
-    nginxPid: child.pid ?? 0,
+    nginxPid: nginx.pid,
     close: async () => {
-      // SIGTERM: nginx's fast shutdown; the master ends its workers before it exits.
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-      await exited(child);
+      await nginx.stop();
       await rm(prefix, { recursive: true, force: true });
     },
   };
 }
 
+/** A port given by the user that something else holds: said in one line, nginx never started. */
+export class PortTaken extends Error {}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
+}
+
 /** Builds the app for its loopback address and runs nginx in front of `options.upstreams`. */
 export async function startDeployment(options: DeployOptions): Promise<Deployment> {
+  if (options.port !== undefined && !(await portFree(options.port)))
+    throw new PortTaken(`port ${options.port} is already in use: choose another PORT`);
   const prefix = await mkdtemp(join(tmpdir(), "radio-brightfern-nginx-"));
   try {
     // A free port may be taken again before nginx binds it: then another one, a few times.

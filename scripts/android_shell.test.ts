@@ -1,10 +1,11 @@
-import { execFile, execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { mediaSessionConfig } from "../src/app/settings.ts";
 import { MediaControl } from "../src/platform/media_session_backend.ts";
+import { requireJdk, skipWithoutJdk } from "../tests/support/jdk.ts";
 
 const res = "android/app/src/main/res";
 const manifest = readFileSync("android/app/src/main/AndroidManifest.xml", "utf8");
@@ -34,14 +35,19 @@ describe("the Android shell's media notification", () => {
     for (const resource of named) expect(hasResource(resource), resource).toBe(true);
   });
 
-  it("declares the foreground service of the media-playback type and the request receiver", () => {
+  it("declares the foreground service of the media-playback type, the request receiver and the permissions", () => {
     expect(manifest).toMatch(
       /<service\s+android:name="\.PlaybackService"\s+android:exported="false"\s+android:foregroundServiceType="mediaPlayback"\s*\/>/,
     );
     expect(manifest).toMatch(
       /<receiver\s+android:name="\.MediaRequestReceiver"\s+android:exported="false"\s*\/>/,
     );
-    for (const permission of ["FOREGROUND_SERVICE", "FOREGROUND_SERVICE_MEDIA_PLAYBACK"]) {
+    // WAKE_LOCK: the wake and Wi-Fi locks held while playing with the screen off.
+    for (const permission of [
+      "FOREGROUND_SERVICE",
+      "FOREGROUND_SERVICE_MEDIA_PLAYBACK",
+      "WAKE_LOCK",
+    ]) {
       expect(manifest).toContain(
         `<uses-permission android:name="android.permission.${permission}" />`,
       );
@@ -49,17 +55,9 @@ describe("the Android shell's media notification", () => {
   });
 });
 
-const hasJdk = (() => {
-  try {
-    execFileSync("javac", ["-version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-describe.skipIf(!hasJdk)("the shell's own Java (needs a JDK)", () => {
+describe.skipIf(skipWithoutJdk)("the shell's own Java (needs a JDK)", () => {
   it("compiles against Capacitor's sources and the Android stubs, warnings as errors", async () => {
+    requireJdk();
     const { stdout } = await promisify(execFile)("bash", ["scripts/check_android_java.sh"]);
     expect(stdout).toContain("android java: compiles");
   }, 60_000);

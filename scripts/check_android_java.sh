@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Compiles our own Java classes of the Android shell with a plain JDK: against the real
-# annotations of @capacitor/android and stubs of the rest (scripts/android_java_stubs), whose
+# annotations of @capacitor/android and fakes of the rest (scripts/android_java_stubs), whose
 # Capacitor declarations must still stand in the installed sources. No Android SDK here, so this
 # checks syntax, types and the Capacitor calls we make, not the Android APIs or the build.
 set -euo pipefail
@@ -18,6 +18,9 @@ for stub in "$stubs"/com/getcapacitor/*.java; do
       { echo "android java: \"$declaration\" is no longer in $real" >&2; exit 1; }
   done
 done
+
+# The fakes' device is the tests' alone: a device has no such package.
+if grep -rn 'androidfake' "$app"; then echo "android java: the app names the test fakes" >&2; exit 1; fi
 
 out=$(mktemp -d)
 trap 'rm -rf "$out"' EXIT

@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import { build, preview } from "vite";
 import { type Station, type StationOptions, startStation } from "../station/station.ts";
 import { addressDefine, buildAddresses, testHooksDefine } from "./build_addresses.ts";
+import { pageFromNetworkDefine } from "./service_worker_plugin.ts";
 
 export interface ServedApp {
   readonly appUrl: string;
@@ -14,6 +15,8 @@ export interface ServeOptions {
   readonly outDir: string;
   readonly appPort?: number;
   readonly quiet?: boolean;
+  /** The worker asks the network for the page before its cache (a demo restarted on its port). */
+  readonly pageFromNetwork?: boolean;
 }
 
 /**
@@ -25,10 +28,15 @@ export async function buildApp(
   addresses: Readonly<Record<string, string>>,
   outDir: string,
   quiet = false,
+  pageFromNetwork = false,
 ): Promise<void> {
   await build({
     logLevel: quiet ? "error" : "warn",
-    define: { ...addressDefine(buildAddresses(addresses)), ...testHooksDefine(true) },
+    define: {
+      ...addressDefine(buildAddresses(addresses)),
+      ...testHooksDefine(true),
+      ...pageFromNetworkDefine(pageFromNetwork),
+    },
     build: { outDir: resolve(outDir) },
   });
 }
@@ -39,7 +47,7 @@ export async function serveAppAgainst(
   options: ServeOptions,
 ): Promise<ServedApp> {
   const outDir = resolve(options.outDir);
-  await buildApp(origins, outDir, options.quiet);
+  await buildApp(origins, outDir, options.quiet, options.pageFromNetwork);
   const server = await preview({
     logLevel: options.quiet ? "error" : "info",
     build: { outDir },
@@ -66,7 +74,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   try {
     app = await serveAppAgainst(station.origins, {
       ...options,
-      outDir: options.outDir ?? "dist",
+      // Never dist/: that is the build that goes online and into the Android shell.
+      outDir: options.outDir ?? ".demo/dist",
     });
   } catch (error) {
     await station.close();

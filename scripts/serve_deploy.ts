@@ -2,7 +2,7 @@
 // http://127.0.0.1:PORT/ and served by nginx in front of the services named in the environment.
 // Ctrl-C (or SIGTERM) stops nginx and removes its temporary files.
 
-import { startDeployment } from "../deploy/serve.ts";
+import { PortTaken, startDeployment } from "../deploy/serve.ts";
 
 const required = [
   "STREAM_ORIGIN",
@@ -28,6 +28,10 @@ const deployment = await startDeployment({
     deezer: env.DEEZER_UPSTREAM,
     itunes: env.ITUNES_UPSTREAM,
   },
+}).catch((error: Error) => {
+  // A taken port is the user's to change: one line. Anything else keeps nginx's own words.
+  console.error(`serve:deploy: ${error instanceof PortTaken ? error.message : error.stack}`);
+  process.exit(1);
 });
 console.log(
   `Radio-Brightfern behind nginx: ${deployment.appUrl} (nginx pid ${deployment.nginxPid})`,

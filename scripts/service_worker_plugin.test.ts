@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { shellFiles } from "./service_worker_plugin.ts";
 
 describe("shell files", () => {
-  it("keeps what the page loads and leaves the Android chunks, WOFF copies and manifest out", () => {
+  it("keeps what the page loads and leaves the Android chunks, WOFF copies and manifest out; the font and the MP4 muxer on demand", () => {
     const bundle = {
       "assets/index-1.js": {
         type: "chunk" as const,
@@ -25,6 +25,13 @@ describe("shell files", () => {
         fileName: "assets/radio_player_page-7.js",
         facadeModuleId: "/app/src/player/radio_player_page.tsx",
         imports: ["assets/shared-2.js"],
+        dynamicImports: ["assets/fmp4-9.js"],
+      },
+      "assets/fmp4-9.js": {
+        type: "chunk" as const,
+        fileName: "assets/fmp4-9.js",
+        facadeModuleId: "/app/src/playback/fmp4.ts",
+        imports: ["assets/shared-2.js"],
       },
       "assets/index-4.css": { type: "asset" as const, fileName: "assets/index-4.css" },
       "assets/roboto-5.woff2": { type: "asset" as const, fileName: "assets/roboto-5.woff2" },
@@ -40,6 +47,7 @@ describe("shell files", () => {
       ]),
     ).toEqual({
       files: [
+        "assets/fmp4-9.js",
         "assets/index-1.js",
         "assets/index-4.css",
         "assets/logo/qorv_splash.png",
@@ -48,13 +56,14 @@ describe("shell files", () => {
         "assets/shared-2.js",
       ],
       hashed: [
+        "assets/fmp4-9.js",
         "assets/index-1.js",
         "assets/index-4.css",
         "assets/radio_player_page-7.js",
         "assets/roboto-5.woff2",
         "assets/shared-2.js",
       ],
-      onDemand: ["assets/roboto-5.woff2"],
+      onDemand: ["assets/fmp4-9.js", "assets/roboto-5.woff2"],
     });
   });
 });

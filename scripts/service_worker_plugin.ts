@@ -21,6 +21,9 @@ const onDemand = (path: string) => path.endsWith(".woff2");
 const notShell = (path: string) =>
   path === "manifest.webmanifest" || path === "robots.txt" || path.startsWith("icons/");
 
+// The MP4 muxer is loaded only by engines whose MediaSource takes MP3 and AAC inside MP4 alone.
+const onDemandChunk = (item: BundleItem) => item.facadeModuleId?.endsWith("/src/playback/fmp4.ts");
+
 // The Android shell's bridges are loaded from the shell's own files, never on the web.
 const nativeOnly = (item: BundleItem) => item.facadeModuleId?.endsWith("/capacitor_bridges.ts");
 
@@ -60,10 +63,12 @@ export function shellFiles(
   publicFiles: readonly string[],
 ): ShellFiles {
   const files = new Set<string>();
+  const chunksOnDemand = new Set<string>();
   const addChunk = (name: string) => {
     const item = bundle[name];
     if (!item || files.has(name) || nativeOnly(item)) return;
     files.add(name);
+    if (onDemandChunk(item)) chunksOnDemand.add(name);
     for (const imported of [...(item.imports ?? []), ...(item.dynamicImports ?? [])])
       addChunk(imported);
   };
@@ -81,11 +86,21 @@ export function shellFiles(
   const hashed = [...files].sort();
   for (const file of publicFiles) if (!notShell(file)) files.add(file);
   const all = [...files].sort();
-  return { files: all, hashed, onDemand: all.filter(onDemand) };
+  return {
+    files: all,
+    hashed,
+    onDemand: all.filter((file) => onDemand(file) || chunksOnDemand.has(file)),
+  };
+}
+
+/** The `define` entry that makes a build's worker ask the network for the page first. */
+export function pageFromNetworkDefine(on: boolean): Record<string, string> {
+  return { __PAGE_FROM_NETWORK__: JSON.stringify(on) };
 }
 
 export function serviceWorkerPlugin(): Plugin {
   let publicDir = "";
+  let pageFromNetwork = false;
   return {
     name: "radio-brightfern-service-worker",
     apply: "build",
@@ -93,6 +108,7 @@ export function serviceWorkerPlugin(): Plugin {
     enforce: "post",
     configResolved(config) {
       publicDir = config.publicDir;
+      pageFromNetwork = config.define?.__PAGE_FROM_NETWORK__ === "true";
     },
     async generateBundle(_options, bundle) {
       const publicFiles = publicDir ? listFiles(publicDir) : [];
@@ -103,7 +119,11 @@ export function serviceWorkerPlugin(): Plugin {
         hash.update(file);
         hash.update(item ? (item.code ?? item.source ?? "") : readFileSync(join(publicDir, file)));
       }
-      const manifest: ShellManifest = { ...shell, version: hash.digest("hex").slice(0, 16) };
+      const manifest: ShellManifest = {
+        ...shell,
+        version: hash.digest("hex").slice(0, 16),
+        ...(pageFromNetwork ? { pageFromNetwork } : {}),
+      };
       const output = await build({
         configFile: false,
         logLevel: "error",

@@ -1,7 +1,8 @@
-// `npm start` as a user runs it: a real npm, a real build, real ports, stopped by its process id.
+// `npm start` as a user runs it, on a machine without a browser: a real npm, a real build, real
+// ports, stopped by its process id.
 
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +10,16 @@ import { afterAll, describe, expect, it } from "vitest";
 import { freePort } from "../tests/support/loopback_server.ts";
 
 const outDir = mkdtempSync(join(tmpdir(), "brightfern-start-"));
-afterAll(() => rmSync(outDir, { recursive: true, force: true }));
+// Only node, npm and the shell npm runs scripts with on PATH, no CHROME_PATH: building and
+// serving the demo need no browser.
+const bin = mkdtempSync(join(tmpdir(), "brightfern-bin-"));
+for (const tool of ["node", "npm", "sh"])
+  symlinkSync(execFileSync("which", [tool], { encoding: "utf8" }).trim(), join(bin, tool));
+const { CHROME_PATH: _, ...browserless } = process.env;
+afterAll(() => {
+  rmSync(outDir, { recursive: true, force: true });
+  rmSync(bin, { recursive: true, force: true });
+});
 
 interface Started {
   readonly child: ChildProcess;
@@ -20,7 +30,7 @@ interface Started {
 
 function npmStart(port: number): Started {
   const child = spawn("npm", ["start"], {
-    env: { ...process.env, PORT: String(port), OUT_DIR: outDir },
+    env: { ...browserless, PATH: bin, PORT: String(port), OUT_DIR: outDir },
     stdio: ["ignore", "pipe", "pipe"],
     // A group of its own, so that a failed run can still be cleared away whole.
     detached: true,

@@ -51,7 +51,9 @@ const manifestArg = process.argv.find((a) => a.startsWith("--manifest="));
 try {
   demo = await startDemo({
     appPort,
-    outDir: process.env.OUT_DIR || undefined,
+    outDir: process.env.OUT_DIR || ".demo/dist",
+    // Restarted on the same port, the demo's first load is the new build, not the cached one.
+    pageFromNetwork: true,
     manifestMode: (manifestArg?.split("=")[1] ?? process.env.MANIFEST_MODE) as never,
   });
 } catch (error) {

@@ -1,7 +1,7 @@
 // Small pieces every service of the demo station shares.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 
 export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
 
@@ -10,6 +10,17 @@ export const corsHeaders = {
   "Access-Control-Allow-Headers": "*",
   "Access-Control-Expose-Headers": "*",
 } as const;
+
+/**
+ * Resets the connection (a TCP RST, what a network failure gives the browser). Node cannot reset
+ * a socket whose sending side it has already ended (the peer closed first): the reset fails and
+ * the socket's handle stays open for good, keeping the process alive. Such a socket is closed.
+ */
+export function resetConnection(socket: Socket | null | undefined): void {
+  if (!socket || socket.destroyed) return;
+  if (socket.writableEnded || !socket.writable) socket.destroy();
+  else socket.resetAndDestroy();
+}
 
 export function send(
   res: ServerResponse,

@@ -11,7 +11,7 @@ import type { ManifestMode } from "./station.ts";
 export const manifestPath = "/app-version.json";
 const downloadsPrefix = "/downloads/";
 
-const modes: readonly ManifestMode[] = ["none", "optional", "forced"];
+export const manifestModes: readonly ManifestMode[] = ["none", "optional", "forced"];
 
 /** The build's version: package.json's, read as the app's build reads it. */
 export const appVersion: string = JSON.parse(
@@ -61,8 +61,8 @@ export class ManifestService {
   downloads = 0;
 
   constructor(readonly startMode: ManifestMode = "none") {
-    if (!modes.includes(startMode)) {
-      throw new Error(`manifest mode "${startMode}": expected ${modes.join(", ")}`);
+    if (!manifestModes.includes(startMode)) {
+      throw new Error(`manifest mode "${startMode}": expected ${manifestModes.join(", ")}`);
     }
     this.mode = startMode;
   }
@@ -97,7 +97,7 @@ export class ManifestService {
     let known = params.has("report");
     const mode = params.get("mode");
     if (mode !== null) {
-      if (!modes.includes(mode as ManifestMode)) return false;
+      if (!manifestModes.includes(mode as ManifestMode)) return false;
       this.mode = mode as ManifestMode;
       known = true;
     }

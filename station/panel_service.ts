@@ -7,7 +7,7 @@ import { sendCover } from "./covers.ts";
 import { send, sendJson } from "./http_util.ts";
 
 export type PanelMode = "ok" | "204" | "500" | "array" | "not-json" | "invalid-bytes" | "hang";
-const panelModes: readonly PanelMode[] = [
+export const panelModes: readonly PanelMode[] = [
   "ok",
   "204",
   "500",

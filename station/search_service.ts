@@ -38,7 +38,7 @@ function find(catalogue: readonly Track[], query: string): Track | undefined {
 }
 
 export type SearchMode = "ok" | "500" | "error" | "not-json" | "hang";
-const searchModes: readonly SearchMode[] = ["ok", "500", "error", "not-json", "hang"];
+export const searchModes: readonly SearchMode[] = ["ok", "500", "error", "not-json", "hang"];
 
 abstract class SearchService {
   mode: SearchMode = "ok";

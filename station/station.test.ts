@@ -60,3 +60,49 @@ describe("the CORS switch", () => {
     }
   });
 });
+
+describe("the control port", () => {
+  it("lists its switches at its root", async () => {
+    const response = await fetch(`${station.controlOrigin}/`);
+    expect(response.status).toBe(200);
+    const listed = await response.json();
+    expect(listed["/?service=NAME&KEY=VALUE"].stream.mode).toEqual([
+      "ok",
+      "404",
+      "500",
+      "not-audio",
+      "hang",
+    ]);
+    expect(Object.keys(listed["/?service=NAME&KEY=VALUE"])).toEqual(
+      expect.arrayContaining(["stream", "panel", "deezer", "itunes", "site", "manifest"]),
+    );
+  });
+
+  it.each([
+    ["?service=stream&mode=banana", /mode "banana".*ok, 404, 500, not-audio, hang/],
+    ["?service=stream&cut=2", /cut "2"/],
+    ["?service=stream&volume=3", /switch "volume"/],
+    ["?service=radio&mode=ok", /service "radio"/],
+    ["?service=panel", /no switch/],
+    ["?service=panel&mode=ok&index=-1", /out of range/],
+    ["nothing?service=stream&cut=1", /unknown path/],
+  ])("refuses %s and leaves the open stream alone", async (query, reason) => {
+    const controller = new AbortController();
+    const stream = await fetch(`${station.origins.STREAM_ORIGIN}/stream`, {
+      signal: controller.signal,
+    });
+    const reader = stream.body!.getReader();
+    await reader.read();
+    try {
+      const response = await fetch(`${station.controlOrigin}/${query}`);
+      expect(response.status).toBe(400);
+      const answer = await response.json();
+      expect(answer.error).toMatch(reason);
+      expect(answer.switches["/?service=NAME&KEY=VALUE"].stream.mode).toContain("hang");
+      // Still sending: the refused switch dropped nothing.
+      expect((await reader.read()).done).toBe(false);
+    } finally {
+      controller.abort();
+    }
+  });
+});

@@ -3,11 +3,11 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type Handler, type Listening, listen, sendJson } from "./http_util.ts";
-import { ManifestService } from "./manifest_service.ts";
-import { PanelService } from "./panel_service.ts";
-import { DeezerSearch, ItunesSearch } from "./search_service.ts";
+import { ManifestService, manifestModes } from "./manifest_service.ts";
+import { PanelService, panelModes } from "./panel_service.ts";
+import { DeezerSearch, ItunesSearch, searchModes } from "./search_service.ts";
 import { SiteService } from "./site_service.ts";
-import { type StreamMode, StreamService } from "./stream_service.ts";
+import { type StreamMode, StreamService, streamModes, type TestAudio } from "./stream_service.ts";
 
 export type ManifestMode = "none" | "optional" | "forced";
 export type ServiceName = "stream" | "panel" | "site" | "deezer" | "itunes";
@@ -19,6 +19,8 @@ export interface StationOptions {
   readonly ports?: Partial<Record<ServiceName | "control", number>>;
   /** False: no service sends any CORS header, as the real ones do not. Default true. */
   readonly cors?: boolean;
+  /** The tests' mounts beside `/stream` (`/live.mp3`, `/live.aac`, …) and `/episode.mp3`. */
+  readonly testAudio?: TestAudio;
 }
 
 /** One service of the station: its routes, its test switches and how it goes back to normal. */
@@ -51,6 +53,69 @@ export interface Station {
   close(): Promise<void>;
 }
 
+/**
+ * Every switch of the control port, by service: a key's values, listed, or what it takes. A
+ * request with anything else changes nothing and gets this list back.
+ */
+export const switches = {
+  stream: {
+    mode: streamModes,
+    cut: ["1", "clean"],
+    stall: ["1"],
+    refuse: "seconds (0 accepts again)",
+    report: "(reads the connections, the open ones, the seconds sent to the latest)",
+  },
+  panel: {
+    mode: panelModes,
+    index: "entry number",
+    step: ["next"],
+    every: "answers per entry (0 holds the entry)",
+  },
+  deezer: { mode: searchModes },
+  itunes: { mode: searchModes },
+  site: {
+    charset: ["utf-8", "iso-8859-1", "none"],
+    page: ["episodes", "empty"],
+    status: "HTTP status",
+    delayMs: "milliseconds",
+    hang: ["1", "0"],
+    holdPictures: ["1", "0"],
+  },
+  manifest: {
+    mode: manifestModes,
+    status: "HTTP status",
+    body: "text",
+    type: "content type",
+    report: "(reads the requests and downloads)",
+  },
+} as const satisfies Record<string, Record<string, readonly string[] | string>>;
+
+/** The whole vocabulary of the control port, as `GET <control>/` answers it. */
+const vocabulary = {
+  "/reset": "every service back to normal",
+  "/requests": "the requests each service has received, by path",
+  "/?cors=on|off": "CORS headers on every service but the stream",
+  "/?service=NAME&KEY=VALUE": switches,
+};
+
+/** What is wrong with a switch request, or null when every key and listed value is known. */
+function unknownSwitch(params: URLSearchParams): string | null {
+  const name = params.get("service") ?? "";
+  const known: Record<string, readonly string[] | string> | undefined =
+    switches[name as keyof typeof switches];
+  if (!known) return `unknown service "${name}"`;
+  const keys = [...params.keys()].filter((key) => key !== "service");
+  if (keys.length === 0) return `no switch for ${name}`;
+  for (const key of keys) {
+    const values = known[key];
+    if (values === undefined) return `unknown switch "${key}" for ${name}`;
+    const value = params.get(key) ?? "";
+    if (typeof values !== "string" && !values.includes(value))
+      return `unknown ${key} "${value}" for ${name}: one of ${values.join(", ")}`;
+  }
+  return null;
+}
+
 const originVariable: Record<ServiceName, string> = {
   stream: "STREAM_ORIGIN",
   panel: "PANEL_ORIGIN",
@@ -76,21 +141,17 @@ function bound(service: {
 
 export async function startStation(options: StationOptions = {}): Promise<Station> {
   const ports = options.ports ?? {};
-  const stream = new StreamService();
+  const stream = new StreamService({ testAudio: options.testAudio });
   const manifest = new ManifestService(options.manifestMode);
   const site = new SiteService();
   const services: Partial<Record<ServiceName, StationService>> = {
     stream: {
-      handle: (req, res, url) => {
-        if (url.pathname === "/stream") stream.handle(req, res);
-        else sendJson(res, { error: "not found" }, 404);
-      },
+      handle: (req, res) => stream.handle(req, res),
       control: (params) => {
         const mode = params.get("mode");
         const cut = params.get("cut");
         const refuse = params.get("refuse");
         const refuseSeconds = Number(refuse);
-        if (!mode && !cut && !refuse) return false;
         if (refuse && !(refuseSeconds >= 0)) return false;
         if (mode) {
           stream.mode = mode as StreamMode;
@@ -100,8 +161,10 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
         if (refuse) stream.refuseFor(refuseSeconds);
         if (cut === "clean") stream.endAll();
         else if (cut) stream.dropAll();
+        if (params.has("stall")) stream.stallAll();
         return true;
       },
+      report: () => ({ ...stream.report() }),
       reset: () => {
         stream.mode = "ok";
         stream.refuseFor(0);
@@ -174,12 +237,14 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       cors = corsSwitch === "on";
       return sendJson(res, { ok: true, cors });
     }
+    if (url.pathname === "/" && url.search === "") return sendJson(res, vocabulary);
+    const refused = url.pathname === "/" ? unknownSwitch(url.searchParams) : "unknown path";
     const name = url.searchParams.get("service") ?? "";
     const service = services[name as ServiceName] ?? mounted[name];
-    if (service?.control?.(url.searchParams)) {
+    if (refused === null && service?.control?.(url.searchParams)) {
       return sendJson(res, { ok: true, ...service.report?.() });
     }
-    sendJson(res, { error: "unknown control" }, 400);
+    sendJson(res, { error: refused ?? "value out of range", switches: vocabulary }, 400);
   };
   const controlServer = await listen(control, ports.control);
   servers.push(controlServer);

@@ -1,7 +1,7 @@
 import { get, type IncomingMessage } from "node:http";
 import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
+import { frameOffsets } from "../src/playback/audio_frames.ts";
 import { type Station, startStation } from "./station.ts";
-import { frameOffsets } from "./stream_service.ts";
 
 let station: Station;
 
@@ -77,7 +77,7 @@ test.each([
   expect(listened.ending).toBe(ending);
   // The burst and some real-time frames came first, whole frames from the start.
   expect(listened.body.length).toBeGreaterThanOrEqual(80_000);
-  expect(frameOffsets(listened.body).length).toBeGreaterThan(100);
+  expect(frameOffsets(listened.body, "mpeg").offsets.length).toBeGreaterThan(100);
 });
 
 test("a clean cut with a refusal: new connections are reset until the refusal ends", async () => {

@@ -8,7 +8,7 @@ import { cpus, totalmem } from "node:os";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { chromium } from "@playwright/test";
-import { findChromium } from "../../tests/e2e/chromium_path.ts";
+import { chromiumArgs, findChromium } from "../../tests/support/chromium.ts";
 import { type Endpoint, endpoints, hugeBytes, hugeEvery, kinds } from "./answers.ts";
 import { type CaseResult, drivers, type GoodCheck, type Job } from "./campaign.ts";
 import { startRig } from "./rig.ts";
@@ -44,7 +44,7 @@ for (const endpoint of chosen) {
 mkdirSync(resolve("bench/out"), { recursive: true });
 const browser = await chromium.launch({
   executablePath: findChromium(),
-  args: ["--mute-audio", "--disable-gpu", "--disable-background-networking", "--no-first-run"],
+  args: [...chromiumArgs],
 });
 const cases: CaseResult[] = [];
 const goodChecks: GoodCheck[] = [];

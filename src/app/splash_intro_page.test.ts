@@ -8,7 +8,7 @@ describe("_SplashIntroPageState", () => {
   afterEach(() => vi.useRealTimers());
 
   it("shows the player once, 5 s after it is attached", () => {
-    const shown = vi.fn();
+    const shown = vi.fn(async () => {});
     new _SplashIntroPageState(shown).attach(host);
     vi.advanceTimersByTime(4999);
     expect(shown).not.toHaveBeenCalled();
@@ -19,7 +19,7 @@ describe("_SplashIntroPageState", () => {
   });
 
   it("does not navigate when it was detached before its 5 s were up", () => {
-    const shown = vi.fn();
+    const shown = vi.fn(async () => {});
     const state = new _SplashIntroPageState(shown);
     state.attach(host);
     vi.advanceTimersByTime(3000);

@@ -3,10 +3,11 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { javaConfigLines, requireJdk, skipWithoutJdk } from "../../tests/support/jdk.ts";
 import { MemoryAudioPlayer } from "../../tests/support/memory_audio_player.ts";
 import { mediaSessionConfig } from "../app/settings.ts";
 import { initMediaSession } from "../playback/media_session.ts";
-import { QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
+import { duckedVolume, QorvAudioHandler } from "../playback/qorv_audio_handler.ts";
 import {
   type MediaNotificationItem,
   type MediaNotificationPlugin,
@@ -39,25 +40,28 @@ class RecordingPlugin implements MediaNotificationPlugin {
   }
 }
 
+const live = "https://stream.example:9326/stream";
+
 async function started() {
   const plugin = new RecordingPlugin();
   const player = new MemoryAudioPlayer();
   const handler = await initMediaSession({
-    builder: () => new QorvAudioHandler(player),
+    builder: () => new QorvAudioHandler(player, live),
     config: mediaSessionConfig,
-    backend: mediaNotificationBackend(plugin),
+    backend: mediaNotificationBackend(plugin, live),
   });
   return { plugin, player, handler };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const live = "https://stream.example:9326/stream";
 
 describe("the Android media session, web side", () => {
   it("hands the plugin the whole configuration before anything is shown", async () => {
     const { plugin } = await started();
     expect(plugin.configs).toEqual([{ ...mediaSessionConfig }]);
-    expect(plugin.states).toEqual([{ playing: false, processingState: "idle" }]);
+    expect(plugin.states).toEqual([
+      { playing: false, processingState: "idle", position: null, bufferedPosition: 0, speed: 1 },
+    ]);
   });
 
   it("fails start-up when the plugin refuses the configuration", async () => {
@@ -90,7 +94,13 @@ describe("the Android media session, web side", () => {
       artist: "Artist - Title",
       artUri: "https://covers.example/a.jpg",
     });
-    expect(plugin.states.at(-1)).toEqual({ playing: true, processingState: "ready" });
+    expect(plugin.states.at(-1)).toEqual({
+      playing: true,
+      processingState: "ready",
+      position: null,
+      bufferedPosition: 0,
+      speed: 1,
+    });
     const told = plugin.states.length;
     handler.updateMetadata(null, "Radio-Brightfern", live, "Other - Song");
     await settle();
@@ -122,6 +132,47 @@ describe("the Android media session, web side", () => {
     expect(player.calls).toEqual([call]);
   });
 
+  it("passes an episode's position, buffered position and speed on; the live stream has none", async () => {
+    const { plugin, handler, player } = await started();
+    await handler.playStream(null, "Radio-Brightfern", live, "x");
+    await handler.pause();
+    player.position = 61.2345;
+    player.bufferedPosition = 90;
+    await handler.playStream(null, "Episode", "https://site.example/episode.mp3", "Host");
+    await settle();
+    expect(plugin.states.at(-1)).toEqual({
+      playing: true,
+      processingState: "ready",
+      position: 61235,
+      bufferedPosition: 90000,
+      speed: 1,
+    });
+    await handler.playStream(null, "Radio-Brightfern", live, "x");
+    await settle();
+    expect(plugin.states.at(-1)).toMatchObject({
+      playing: true,
+      position: null,
+      bufferedPosition: 0,
+    });
+  });
+
+  it("lowers the volume for a duck and restores the one set, also when set meanwhile", async () => {
+    const { plugin, handler, player } = await started();
+    await handler.playStream(null, "Radio-Brightfern", live, "x");
+    await handler.setVolume(0.5);
+    player.calls.length = 0;
+    plugin.send("duck");
+    await settle();
+    await handler.setVolume(0.8);
+    plugin.send("unduck");
+    await settle();
+    expect(player.calls).toEqual([
+      `volume ${0.5 * duckedVolume}`,
+      `volume ${0.8 * duckedVolume}`,
+      "volume 0.8",
+    ]);
+  });
+
   it("lets next, previous and unknown requests do nothing", async () => {
     const { plugin, handler, player } = await started();
     await handler.playStream(null, "Radio-Brightfern", live, "x");
@@ -132,26 +183,9 @@ describe("the Android media session, web side", () => {
   });
 });
 
-const hasJdk = (() => {
-  try {
-    execFileSync("javac", ["-version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-const configLines = (config: Readonly<Record<string, unknown>>) =>
-  Object.entries(config).map(([key, value]) => {
-    if (value === null) return `set ${key} null`;
-    if (typeof value === "boolean") return `set ${key} b ${value}`;
-    if (typeof value === "number") return `set ${key} n ${value}`;
-    return `set ${key} s ${String(value)}`;
-  });
-
 // The plugin's decisions, compiled and run by the JDK with the app's own configuration: only
 // their carrying out (session, notification, service) is Android's.
-describe.skipIf(!hasJdk)("the notification's rules in Java (needs a JDK)", () => {
+describe.skipIf(skipWithoutJdk)("the notification's rules in Java (needs a JDK)", () => {
   const src = "android/app/src";
   const pkg = "java/example/radiobrightfern/app";
   let classes = "";
@@ -175,11 +209,12 @@ describe.skipIf(!hasJdk)("the notification's rules in Java (needs a JDK)", () =>
       java.stdin.end(`${lines.join("\n")}\n`);
     });
   }
-  const withApp = (...lines: string[]) => probe([...configLines(mediaSessionConfig), ...lines]);
+  const withApp = (...lines: string[]) => probe([...javaConfigLines(mediaSessionConfig), ...lines]);
   const fields = (line: string | undefined) =>
     Object.fromEntries((line ?? "").split(" ").map((pair) => pair.split("=")));
 
   beforeAll(() => {
+    requireJdk();
     classes = mkdtempSync(join(tmpdir(), "media-notification-"));
     const sources = [
       ...readdirSync(join(src, "main", pkg))
@@ -241,7 +276,7 @@ describe.skipIf(!hasJdk)("the notification's rules in Java (needs a JDK)", () =>
     expect(fields(colour).color).toBe("FFE65A88");
   });
 
-  it("shows one control: Stop while playing, Play otherwise, and no seek or skip", async () => {
+  it("shows one control: Stop while playing, Play otherwise, and no pause, seek or skip", async () => {
     const table: [boolean, string, Record<string, string>][] = [
       [false, "idle", { shown: "false", sessionActive: "false", actions: "" }],
       [true, "idle", { shown: "true", control: "Stop", sessionState: "BUFFERING" }],
@@ -276,7 +311,9 @@ describe.skipIf(!hasJdk)("the notification's rules in Java (needs a JDK)", () =>
       const look = fields(lines[i]);
       expect(look, `${playing} ${state}`).toMatchObject(expected);
       if (look.shown === "true") {
-        expect(look.actions).toBe("PLAY,PAUSE,PLAY_PAUSE,STOP");
+        // Android 13 and later draw their controls from these: Stop is the custom action.
+        expect(look.actions).toBe(look.control === "Stop" ? "STOP" : "PLAY");
+        expect(look.customAction).toBe(look.control === "Stop" ? "Stop" : "none");
         expect(look.icon).toBe(
           look.control === "Stop"
             ? "drawable/audio_service_stop"
@@ -366,14 +403,16 @@ describe.skipIf(!hasJdk)("the notification's rules in Java (needs a JDK)", () =>
     const story: [string, string][] = [
       ["plan show true", "START_SERVICE"], // play
       ["plan show true", "-"], // a new title before the service has started
-      ["plan started", "ENTER_FOREGROUND"],
+      ["plan started", "ENTER_FOREGROUND,HOLD_LOCKS"], // awake, Wi-Fi too, while playing
       ["plan show true", "ENTER_FOREGROUND"], // a new title: the foreground notification updated
-      ["plan show false", "LEAVE_KEEP,POST"], // paused: out of the foreground, swipeable
+      ["plan show false", "RELEASE_LOCKS,LEAVE_KEEP,POST"], // paused: out of the foreground, swipeable
       ["plan show false", "POST"],
       ["plan destroyed", "-"],
       ["plan show true", "START_SERVICE"], // played again
-      ["plan started", "ENTER_FOREGROUND"],
-      ["plan end", "LEAVE_REMOVE,CANCEL"], // stopped
+      ["plan started", "ENTER_FOREGROUND,HOLD_LOCKS"],
+      ["plan show true paused", "ENTER_FOREGROUND,RELEASE_LOCKS"], // paused in the foreground
+      ["plan show true", "ENTER_FOREGROUND,HOLD_LOCKS"],
+      ["plan end", "RELEASE_LOCKS,LEAVE_REMOVE,CANCEL"], // stopped
       ["plan end", "CANCEL"],
       ["plan new", ""],
       // Stopped before the service started: it must still enter the foreground, then go.

@@ -4,6 +4,7 @@
 // show. This side hands it the configuration and what the handler publishes, and routes its
 // requests back.
 
+import { stationConfig } from "../app/settings.ts";
 import type {
   AudioProcessingState,
   MediaItem,
@@ -24,6 +25,10 @@ export interface MediaNotificationItem {
 export interface MediaNotificationState {
   readonly playing: boolean;
   readonly processingState: AudioProcessingState;
+  /** Milliseconds into an episode; null for the live stream, whose position means nothing. */
+  readonly position: number | null;
+  readonly bufferedPosition: number;
+  readonly speed: number;
 }
 
 export interface MediaNotificationPlugin {
@@ -44,13 +49,23 @@ const requests: ReadonlySet<string> = new Set<MediaRequest>([
   "clickNext",
   "clickPrevious",
   "notificationDeleted",
+  "duck",
+  "unduck",
 ]);
 
 const quietly = (call: Promise<void>) => void call.catch(() => {});
 
-export function mediaNotificationBackend(plugin: MediaNotificationPlugin): MediaSessionBackend {
+/**
+ * The state is passed on when playing, processing or the kind of item changes; the system moves
+ * an episode's position on by itself from there, at its speed.
+ */
+export function mediaNotificationBackend(
+  plugin: MediaNotificationPlugin,
+  liveUrl: string = stationConfig.streamUrl,
+): MediaSessionBackend {
   const handlers = new Map<MediaRequest, () => void>();
   let shown: MediaNotificationState | null = null;
+  let live = true;
 
   return {
     async configure(config: MediaSessionServiceConfig) {
@@ -62,6 +77,7 @@ export function mediaNotificationBackend(plugin: MediaNotificationPlugin): Media
     },
     setMetadata(item: MediaItem | null) {
       if (!item) return;
+      live = item.id === liveUrl;
       quietly(
         plugin.setMediaItem({
           id: item.id,
@@ -73,8 +89,20 @@ export function mediaNotificationBackend(plugin: MediaNotificationPlugin): Media
       );
     },
     setPlaybackState(state: PlaybackState) {
-      const next = { playing: state.playing, processingState: state.processingState };
-      if (shown?.playing === next.playing && shown.processingState === next.processingState) return;
+      const next: MediaNotificationState = {
+        playing: state.playing,
+        processingState: state.processingState,
+        position: live ? null : Math.round(state.updatePosition * 1000),
+        bufferedPosition: live ? 0 : Math.round(state.bufferedPosition * 1000),
+        speed: state.speed,
+      };
+      if (
+        shown?.playing === next.playing &&
+        shown.processingState === next.processingState &&
+        (shown.position === null) === (next.position === null)
+      ) {
+        return;
+      }
       shown = next;
       quietly(plugin.setPlaybackState(next));
     },

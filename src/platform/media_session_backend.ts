@@ -77,10 +77,11 @@ export const initialPlaybackState: PlaybackState = Object.freeze({
 
 /**
  * What the system may ask of the handler: the transport actions, a media-button click (the
- * handler's click rule chooses), and the dismissal of the notification.
+ * handler's click rule chooses), the dismissal of the notification, and a lowered volume while
+ * another app's short sound plays over ours (duck) until it ends (unduck).
  */
 export type MediaRequest =
-  MediaAction | "click" | "clickNext" | "clickPrevious" | "notificationDeleted";
+  MediaAction | "click" | "clickNext" | "clickPrevious" | "notificationDeleted" | "duck" | "unduck";
 
 /** The system side: what a session can show and the requests it sends back. */
 export interface MediaSessionBackend {

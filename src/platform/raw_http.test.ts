@@ -1,10 +1,11 @@
-import { execFile, execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { requireJdk, skipWithoutJdk } from "../../tests/support/jdk.ts";
 import { type LoopbackServer, startLoopbackServer } from "../../tests/support/loopback_server.ts";
 import { httpGet, setHttpTransport } from "./http.ts";
 import { decodeJson, isJsonObject, member, textForm } from "./json_text.ts";
@@ -115,139 +116,134 @@ describe("the Android transport over a recording stand-in for the plugin", () =>
   });
 });
 
-const hasJdk = (() => {
-  try {
-    execFileSync("javac", ["-version"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
 // The plugin's Java fetch itself, run by the JDK against a loopback server: only the base64
 // step and the bridge are Android's.
-describe.skipIf(!hasJdk)("the Android transport over the plugin's Java fetch (needs a JDK)", () => {
-  const run = promisify(execFile);
-  const javaDir = "android/app/src";
-  const pkg = "java/example/radiobrightfern/app";
-  let classes = "";
-  let server: LoopbackServer;
-  let origin = "";
-  const seen: { url?: string; accept?: string }[] = [];
-  const held: ServerResponse[] = [];
+describe.skipIf(skipWithoutJdk)(
+  "the Android transport over the plugin's Java fetch (needs a JDK)",
+  () => {
+    const run = promisify(execFile);
+    const javaDir = "android/app/src";
+    const pkg = "java/example/radiobrightfern/app";
+    let classes = "";
+    let server: LoopbackServer;
+    let origin = "";
+    const seen: { url?: string; accept?: string }[] = [];
+    const held: ServerResponse[] = [];
 
-  async function javaGet(options: RawHttpGetOptions): Promise<RawHttpGetResult> {
-    const headerArgs = Object.entries(options.headers).flat();
-    const { stdout } = await run("java", [
-      "-cp",
-      classes,
-      "example.radiobrightfern.app.RawHttpGetProbe",
-      options.url,
-      String(options.timeoutMs),
-      ...headerArgs,
-    ]);
-    const [status = "", type = "", base64 = ""] = stdout.split("\n");
-    return {
-      status: Number(status),
-      contentType: type === "null" ? null : type.slice(1),
-      bodyBase64: base64,
-    };
-  }
+    async function javaGet(options: RawHttpGetOptions): Promise<RawHttpGetResult> {
+      const headerArgs = Object.entries(options.headers).flat();
+      const { stdout } = await run("java", [
+        "-cp",
+        classes,
+        "example.radiobrightfern.app.RawHttpGetProbe",
+        options.url,
+        String(options.timeoutMs),
+        ...headerArgs,
+      ]);
+      const [status = "", type = "", base64 = ""] = stdout.split("\n");
+      return {
+        status: Number(status),
+        contentType: type === "null" ? null : type.slice(1),
+        bodyBase64: base64,
+      };
+    }
 
-  beforeAll(async () => {
-    classes = mkdtempSync(join(tmpdir(), "raw-http-"));
-    const sources = [
-      ...readdirSync(join(javaDir, "main", pkg))
-        .filter((name) => name.startsWith("RawHttpGet"))
-        .map((name) => join(javaDir, "main", pkg, name)),
-      join(javaDir, "test", pkg, "RawHttpGetProbe.java"),
-    ];
-    await run("javac", ["--release", "17", "-d", classes, ...sources]);
-    server = await startLoopbackServer((request, response) => {
-      const path = request.url ?? "";
-      seen.push({ url: path, accept: request.headers.accept });
-      if (path === "/hung") {
-        held.push(response);
-        return;
-      }
-      if (path === "/trickle") {
-        response.writeHead(200, { "Content-Type": "text/plain" });
-        const timer = setInterval(() => response.write("."), 100);
-        response.on("close", () => clearInterval(timer));
-        return;
-      }
-      if (path.startsWith("/moved")) {
-        response.writeHead(path === "/moved" ? 302 : 308, { Location: "/latin1" }).end();
-        return;
-      }
-      if (path === "/loop") {
-        response.writeHead(301, { Location: "/loop" }).end();
-        return;
-      }
-      const answer = answers[path];
-      if (!answer) {
-        response.writeHead(500).end();
-        return;
-      }
-      const headers =
-        answer.contentType === undefined ? {} : { "Content-Type": answer.contentType };
-      response.writeHead(answer.status ?? 200, headers);
-      response.end(answer.body);
+    beforeAll(async () => {
+      requireJdk();
+      classes = mkdtempSync(join(tmpdir(), "raw-http-"));
+      const sources = [
+        ...readdirSync(join(javaDir, "main", pkg))
+          .filter((name) => name.startsWith("RawHttpGet"))
+          .map((name) => join(javaDir, "main", pkg, name)),
+        join(javaDir, "test", pkg, "RawHttpGetProbe.java"),
+      ];
+      await run("javac", ["--release", "17", "-d", classes, ...sources]);
+      server = await startLoopbackServer((request, response) => {
+        const path = request.url ?? "";
+        seen.push({ url: path, accept: request.headers.accept });
+        if (path === "/hung") {
+          held.push(response);
+          return;
+        }
+        if (path === "/trickle") {
+          response.writeHead(200, { "Content-Type": "text/plain" });
+          const timer = setInterval(() => response.write("."), 100);
+          response.on("close", () => clearInterval(timer));
+          return;
+        }
+        if (path.startsWith("/moved")) {
+          response.writeHead(path === "/moved" ? 302 : 308, { Location: "/latin1" }).end();
+          return;
+        }
+        if (path === "/loop") {
+          response.writeHead(301, { Location: "/loop" }).end();
+          return;
+        }
+        const answer = answers[path];
+        if (!answer) {
+          response.writeHead(500).end();
+          return;
+        }
+        const headers =
+          answer.contentType === undefined ? {} : { "Content-Type": answer.contentType };
+        response.writeHead(answer.status ?? 200, headers);
+        response.end(answer.body);
+      });
+      origin = server.origin;
+      setHttpTransport(rawHttpTransport({ get: javaGet }));
+    }, 60_000);
+
+    afterAll(async () => {
+      for (const response of held) response.destroy();
+      await server.close();
+      rmSync(classes, { recursive: true, force: true });
     });
-    origin = server.origin;
-    setHttpTransport(rawHttpTransport({ get: javaGet }));
-  }, 60_000);
 
-  afterAll(async () => {
-    for (const response of held) response.destroy();
-    await server.close();
-    rmSync(classes, { recursive: true, force: true });
-  });
+    // The JVM's start is slow; these time-outs only bound the test.
+    const slowly = { timeoutMs: 15_000 };
 
-  // The JVM's start is slow; these time-outs only bound the test.
-  const slowly = { timeoutMs: 15_000 };
-
-  it.each([...decoded, ["/moved", 200, "Café"], ["/moved-permanently", 200, "Café"]] as const)(
-    "%s decodes by the charset rule",
-    async (path, status, body) => {
-      expect(await httpGet(`${origin}${path}`, slowly)).toEqual({ status, body });
-    },
-    20_000,
-  );
-
-  it.each(["/bad-utf8", "/bad-json"])(
-    "%s: bytes invalid in the charset fail",
-    async (path) => {
-      await expect(httpGet(`${origin}${path}`, slowly)).rejects.toThrow();
-    },
-    20_000,
-  );
-
-  it("keeps a JSON number as written and sends the headers", async () => {
-    const response = await httpGet(`${origin}/version`, {
-      ...slowly,
-      headers: { Accept: "application/json" },
-    });
-    expect(versionCodeOf(response.body)).toBe("3.0");
-    expect(seen.at(-1)).toEqual({ url: "/version", accept: "application/json" });
-  }, 20_000);
-
-  it.each([
-    ["a server that never answers", "/hung"],
-    ["a body that trickles past the deadline", "/trickle"],
-  ])(
-    "its own time-out ends %s",
-    async (_name, path) => {
-      await expect(
-        javaGet({ url: `${origin}${path}`, headers: {}, timeoutMs: 500 }),
-      ).rejects.toThrow("SocketTimeoutException");
-    },
-    20_000,
-  );
-
-  it("stops a redirect loop", async () => {
-    await expect(javaGet({ url: `${origin}/loop`, headers: {}, timeoutMs: 5000 })).rejects.toThrow(
-      "too many redirects",
+    it.each([...decoded, ["/moved", 200, "Café"], ["/moved-permanently", 200, "Café"]] as const)(
+      "%s decodes by the charset rule",
+      async (path, status, body) => {
+        expect(await httpGet(`${origin}${path}`, slowly)).toEqual({ status, body });
+      },
+      20_000,
     );
-  }, 20_000);
-});
+
+    it.each(["/bad-utf8", "/bad-json"])(
+      "%s: bytes invalid in the charset fail",
+      async (path) => {
+        await expect(httpGet(`${origin}${path}`, slowly)).rejects.toThrow();
+      },
+      20_000,
+    );
+
+    it("keeps a JSON number as written and sends the headers", async () => {
+      const response = await httpGet(`${origin}/version`, {
+        ...slowly,
+        headers: { Accept: "application/json" },
+      });
+      expect(versionCodeOf(response.body)).toBe("3.0");
+      expect(seen.at(-1)).toEqual({ url: "/version", accept: "application/json" });
+    }, 20_000);
+
+    it.each([
+      ["a server that never answers", "/hung"],
+      ["a body that trickles past the deadline", "/trickle"],
+    ])(
+      "its own time-out ends %s",
+      async (_name, path) => {
+        await expect(
+          javaGet({ url: `${origin}${path}`, headers: {}, timeoutMs: 500 }),
+        ).rejects.toThrow("SocketTimeoutException");
+      },
+      20_000,
+    );
+
+    it("stops a redirect loop", async () => {
+      await expect(
+        javaGet({ url: `${origin}/loop`, headers: {}, timeoutMs: 5000 }),
+      ).rejects.toThrow("too many redirects");
+    }, 20_000);
+  },
+);

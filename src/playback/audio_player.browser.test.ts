@@ -5,8 +5,10 @@ import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
 import { HtmlAudioPlayer, isAbortError, type LinkState } from "./audio_player.ts";
 import { liveBufferLimits } from "./live_buffer.ts";
 import { type PolicyChanges, policyWith, type ReconnectPolicy } from "./reconnect_policy.ts";
+import { mp4Types, repackaging } from "./stream_path.ts";
 
 const origin = inject("streamOrigin");
+const stationControl = inject("stationControl");
 
 /** Short enough for a test, in the same proportions as the app's own. */
 const testPolicy: ReconnectPolicy = policyWith({
@@ -22,13 +24,23 @@ const testPolicy: ReconnectPolicy = policyWith({
   outage: { boundMs: 8_000 },
 });
 
+/** What each drop or refusal of these tests is, in the station's control switches. */
+const switches: Record<string, string> = {
+  end: "?service=stream&cut=clean",
+  reset: "?service=stream&cut=1",
+  stall: "?service=stream&stall=1",
+  refuse: "?service=stream&refuse=3600",
+  "refuse?on=0": "?service=stream&refuse=0",
+  "reset-all": "reset",
+};
+
 async function control(action: string): Promise<void> {
-  const response = await fetch(`${origin}/control/${action}`);
+  const response = await fetch(`${stationControl}/${switches[action]}`);
   if (!response.ok) throw new Error(`control ${action}: ${response.status}`);
 }
 
 async function stats(): Promise<{ connections: number; open: number; sentSeconds: number }> {
-  return (await fetch(`${origin}/control/stats`)).json();
+  return (await fetch(`${stationControl}/?service=stream&report`)).json();
 }
 
 interface Watched {
@@ -199,6 +211,44 @@ describe("a drop while the live stream plays", () => {
     await player.play();
     await advances(player, 0.3);
     expect(player.linkStream.value).toBe("ok");
+  });
+});
+
+// The way of engines whose MediaSource takes AAC only inside MP4 (Firefox), forced here.
+describe("AAC repackaged into MP4 in the page", () => {
+  beforeEach(() => {
+    repackaging.forced = true;
+  });
+  afterEach(() => {
+    repackaging.forced = false;
+  });
+
+  it.each([
+    ["starts on the MP4 SourceBuffer", "/live.aac", null],
+    ["starts at the first whole frame of a burst cut inside one", "/live.aac?junk=fff15080", null],
+    ["comes back at the live point when the response ends", "/live.aac", "end"],
+    ["comes back at the live point when the connection is reset", "/live.aac", "reset"],
+  ])("%s", async (_name, path, action) => {
+    const watch: PolicyChanges = { drop: { liveDataSilenceMs: 60_000, stallMs: 60_000 } };
+    const { player, positions, links } = await playLive(path, watch);
+    expect(player.path).toBe("media-source");
+    expect(player.sourceBufferType).toBe(mp4Types["audio/aac"]);
+    if (action === null) return;
+    const positionsBefore = positions.length;
+    await control(action);
+    await expect.poll(() => links.includes("reconnecting"), { timeout: 5_000 }).toBe(true);
+    await expect.poll(() => player.linkStream.value, { timeout: 8_000 }).toBe("ok");
+    // Past what was held when it dropped: the new connection's own audio plays.
+    await advances(player, 3, 8_000);
+    const after = positions.slice(positionsBefore);
+    expect(after.every((p, i) => i === 0 || p >= after[i - 1])).toBe(true);
+    expect(player.bufferedPosition - player.position).toBeLessThan(4);
+    expect(player.element.error).toBeNull();
+  });
+
+  it("leaves MP3 raw where MP4 cannot carry it (Chromium)", async () => {
+    const { player } = await playLive("/live.mp3");
+    expect(player.sourceBufferType).toBe("audio/mpeg");
   });
 });
 

@@ -383,6 +383,11 @@ export class HtmlAudioPlayer implements AudioPlayer {
     return this.current.kind;
   }
 
+  /** The live stream's SourceBuffer type on the MediaSource path (MP4 when repackaged). */
+  get sourceBufferType(): string | null {
+    return this.liveBuffer?.feed.sourceBufferType ?? null;
+  }
+
   private snapshot(): PlaybackEvent {
     return {
       processingState: this.processing,

@@ -2,7 +2,13 @@
 // plays as soon as the first frames are in, instead of buffering seconds of an endless file.
 
 import { type FrameFormat, firstFrame, frameHeader, frameOffsets } from "./audio_frames.ts";
-import { type LiveFeed, liveFeed, mediaSourceClass } from "./stream_path.ts";
+import {
+  createLiveMediaSource,
+  type LiveFeed,
+  type LiveMediaSource,
+  liveFeed,
+  mediaSourceClass,
+} from "./stream_path.ts";
 
 /** How much of the live stream the buffer holds around the play position, in seconds. */
 export const liveBufferLimits = {
@@ -65,7 +71,7 @@ export async function fetchLive(
     void response.body?.cancel().catch(() => {});
     throw new Error(`stream answered ${response.status}`);
   }
-  const feed = liveFeed(response.headers.get("content-type"));
+  const feed = await liveFeed(response.headers.get("content-type"));
   if (feed === null || !response.body) {
     void response.body?.cancel().catch(() => {});
     return { kind: "element", why: "type" };
@@ -252,6 +258,12 @@ interface Gathered {
   readonly done: boolean;
 }
 
+/**
+ * A managed source's rest ends here whatever it says: a live stream cannot be fetched again
+ * later, and with less than this ahead a late wake-up would be heard.
+ */
+const managedRestFloorS = 2;
+
 /** One MediaSource on the element, fed by one connection after another. */
 export class LiveBuffer {
   readonly feed: LiveFeed;
@@ -264,6 +276,7 @@ export class LiveBuffer {
   /** Reading waits for the clock, leaving what comes meanwhile with the network. */
   private readHeld = false;
   private readonly element: HTMLMediaElement;
+  private readonly source: LiveMediaSource;
   private readonly mediaSource: MediaSource;
   private readonly sourceBuffer: SourceBuffer;
   /** The last frames appended, for the next connection's join. */
@@ -271,11 +284,12 @@ export class LiveBuffer {
   /** The latest connection's join: what it dropped as already played (null: none found). */
   lastJoin: Splice | null = null;
 
-  private constructor(element: HTMLMediaElement, mediaSource: MediaSource, feed: LiveFeed) {
+  private constructor(element: HTMLMediaElement, source: LiveMediaSource, feed: LiveFeed) {
     this.element = element;
-    this.mediaSource = mediaSource;
+    this.source = source;
+    this.mediaSource = source.mediaSource;
     this.feed = feed;
-    this.sourceBuffer = mediaSource.addSourceBuffer(feed.sourceBufferType);
+    this.sourceBuffer = source.mediaSource.addSourceBuffer(feed.sourceBufferType);
   }
 
   /** Puts a new MediaSource for `feed` on the element. */
@@ -284,17 +298,15 @@ export class LiveBuffer {
     feed: LiveFeed,
     signal: AbortSignal,
   ): Promise<LiveBuffer> {
-    const MediaSourceClass = mediaSourceClass();
-    if (MediaSourceClass === null) throw new Error("no MediaSource in this engine");
-    const mediaSource = new MediaSourceClass();
-    const objectUrl = URL.createObjectURL(mediaSource);
+    const source = createLiveMediaSource(element);
+    const objectUrl = URL.createObjectURL(source.mediaSource);
     element.src = objectUrl;
     try {
-      await once(mediaSource, "sourceopen", signal);
+      await once(source.mediaSource, "sourceopen", signal);
     } finally {
       URL.revokeObjectURL(objectUrl);
     }
-    return new LiveBuffer(element, mediaSource, feed);
+    return new LiveBuffer(element, source, feed);
   }
 
   /** Whether another connection's data can go on where the last one ended. */
@@ -622,11 +634,19 @@ export class LiveBuffer {
     }
   }
 
+  /** Far enough ahead, or a managed source that has asked for no more data for now. */
+  private get resting(): boolean {
+    return (
+      this.aheadS > liveBufferLimits.maxAheadS ||
+      (!this.source.wantsData && this.aheadS > managedRestFloorS)
+    );
+  }
+
   private async holdWhileFarAhead(signal: AbortSignal): Promise<void> {
-    if (this.bufferedEnd - this.element.currentTime <= liveBufferLimits.maxAheadS) return;
+    if (!this.resting) return;
     this.appendHeld = true;
     try {
-      while (this.bufferedEnd - this.element.currentTime > liveBufferLimits.maxAheadS) {
+      while (this.resting) {
         await once(this.element, "timeupdate", signal);
         // No append comes while this holds, and what plays meanwhile is let go here instead.
         await this.trimBehind(signal);

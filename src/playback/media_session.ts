@@ -33,6 +33,9 @@ export class BaseAudioHandler {
     return this.playbackState.value.playing ? this.pause() : this.play();
   }
 
+  /** Another app's short sound plays over ours: lower the volume, or restore it. */
+  async duck(_ducked: boolean): Promise<void> {}
+
   /** The notification swiped away. */
   async onNotificationDeleted(): Promise<void> {
     return this.stop();
@@ -64,6 +67,8 @@ export async function initMediaSession<H extends BaseAudioHandler>(
     backend.setActionHandler("clickNext", () => void handler.click("next"));
     backend.setActionHandler("clickPrevious", () => void handler.click("previous"));
     backend.setActionHandler("notificationDeleted", () => void handler.onNotificationDeleted());
+    backend.setActionHandler("duck", () => void handler.duck(true));
+    backend.setActionHandler("unduck", () => void handler.duck(false));
     handler.mediaItem.listen((item) => backend.setMetadata(item));
     handler.playbackState.listen((state) => backend.setPlaybackState(state));
   }

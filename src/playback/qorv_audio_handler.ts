@@ -19,6 +19,8 @@ interface Start {
   /** Ended by a stop, which completes it, rather than by a newer start. */
   stopped: boolean;
 }
+/** The share of the volume kept while another app's short sound plays over ours. */
+export const duckedVolume = 0.2;
 
 export class QorvAudioHandler extends BaseAudioHandler {
   private readonly _player: AudioPlayer;
@@ -27,12 +29,16 @@ export class QorvAudioHandler extends BaseAudioHandler {
   private readonly _liveUrl: string;
   /** The start under way: a newer start or a stop aborts it. */
   private _start: Start | null = null;
+  /** The volume last set; a duck plays at a share of it. */
+  private _volume: number;
+  private _ducked = false;
 
   /** `player` defaults to the platform's own; Node tests hand in an in-memory one. */
   constructor(player?: AudioPlayer, liveUrl: string = stationConfig.streamUrl) {
     super();
     this._player = player ?? new HtmlAudioPlayer();
     this._liveUrl = liveUrl;
+    this._volume = this._player.volume;
     this._player.playbackEventStream.listen((event) =>
       this.playbackState.add(this._transformEvent(event)),
     );
@@ -110,7 +116,13 @@ export class QorvAudioHandler extends BaseAudioHandler {
   }
 
   setVolume(volume: number): Promise<void> {
-    return this._player.setVolume(volume);
+    this._volume = volume;
+    return this._player.setVolume(this._ducked ? volume * duckedVolume : volume);
+  }
+
+  override duck(ducked: boolean): Promise<void> {
+    this._ducked = ducked;
+    return this._player.setVolume(ducked ? this._volume * duckedVolume : this._volume);
   }
 
   get playing(): boolean {

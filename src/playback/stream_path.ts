@@ -18,9 +18,65 @@ export interface LiveFeed {
   readonly newStage?: () => AppendStage;
 }
 
-/** The MediaSource this engine offers, or null when the element must open streams itself. */
-export function mediaSourceClass(): typeof MediaSource | null {
-  return typeof MediaSource === "undefined" ? null : MediaSource;
+interface MediaSourceScope {
+  readonly MediaSource?: typeof MediaSource;
+  /** WebKit's: Safari on iPhone from 17.1 has this one alone. */
+  readonly ManagedMediaSource?: typeof MediaSource;
+}
+
+const pageScope = globalThis as MediaSourceScope;
+
+/**
+ * The MediaSource this engine offers (the standard one, else WebKit's managed one), or null
+ * when the element must open streams itself.
+ */
+export function mediaSourceClass(scope: MediaSourceScope = pageScope): typeof MediaSource | null {
+  if (typeof scope.MediaSource === "function") return scope.MediaSource;
+  if (typeof scope.ManagedMediaSource === "function") return scope.ManagedMediaSource;
+  return null;
+}
+
+/** A live stream's MediaSource, with what its kind asks of the page. */
+export interface LiveMediaSource {
+  readonly mediaSource: MediaSource;
+  readonly managed: boolean;
+  /**
+   * False while a managed source has said, by `endstreaming`, that it holds enough and wants
+   * no more data for now (so the radio can sleep); true again from its `startstreaming`.
+   */
+  readonly wantsData: boolean;
+}
+
+/**
+ * A new MediaSource of this engine's kind for `element`, not yet attached. A managed one opens
+ * only on an element that cannot be handed to a remote player (AirPlay) or that offers the
+ * remote player an address of its own; a live stream read by fetch has none, so remote
+ * playback is switched off.
+ */
+export function createLiveMediaSource(
+  element: HTMLMediaElement,
+  scope: MediaSourceScope = pageScope,
+): LiveMediaSource {
+  const MediaSourceClass = mediaSourceClass(scope);
+  if (MediaSourceClass === null) throw new Error("no MediaSource in this engine");
+  const mediaSource = new MediaSourceClass();
+  if (MediaSourceClass !== scope.ManagedMediaSource)
+    return { mediaSource, managed: false, wantsData: true };
+  element.disableRemotePlayback = true;
+  let resting = false;
+  mediaSource.addEventListener("endstreaming", () => {
+    resting = true;
+  });
+  mediaSource.addEventListener("startstreaming", () => {
+    resting = false;
+  });
+  return {
+    mediaSource,
+    managed: true,
+    get wantsData() {
+      return !resting;
+    },
+  };
 }
 
 /** The SourceBuffer type for a response's Content-Type, or null when it names no stream of ours. */
@@ -41,13 +97,66 @@ export function mediaSourceType(contentType: string | null): string | null {
   }
 }
 
-/** How a stream answered with `contentType` can be fed to this engine's MediaSource, if at all. */
-export function liveFeed(contentType: string | null): LiveFeed | null {
+/**
+ * Repackaging into MP4 even where the raw type is taken, so that Chromium's tests run that path
+ * too: browser tests set it, test builds take `?feed=mp4` on the page's address. Never on in a
+ * build for listeners.
+ */
+export const repackaging = {
+  forced:
+    __TEST_HOOKS__ &&
+    typeof location !== "undefined" &&
+    new URLSearchParams(location.search).get("feed") === "mp4",
+};
+
+const rawTypes = ["audio/mpeg", "audio/aac"] as const;
+/** What takes each raw type's frames once repackaged into MP4. */
+export const mp4Types = {
+  "audio/mpeg": 'audio/mp4; codecs="mp3"',
+  "audio/aac": 'audio/mp4; codecs="mp4a.40.2"',
+} as const;
+
+let muxer: Promise<typeof import("./fmp4.ts")> | undefined;
+
+/** The MP4 muxer's code, fetched by the engines that need it alone. */
+function loadMuxer(): Promise<typeof import("./fmp4.ts")> {
+  muxer ??= import("./fmp4.ts");
+  return muxer;
+}
+
+{
+  // Fetched while the app starts, where it will be needed, so no start waits for it.
   const MediaSourceClass = mediaSourceClass();
-  const type = mediaSourceType(contentType);
-  if (MediaSourceClass === null || type === null || !MediaSourceClass.isTypeSupported(type))
-    return null;
-  return { frames: type === "audio/aac" ? "adts" : "mpeg", sourceBufferType: type };
+  if (
+    MediaSourceClass &&
+    rawTypes.some(
+      (type) =>
+        !MediaSourceClass.isTypeSupported(type) && MediaSourceClass.isTypeSupported(mp4Types[type]),
+    )
+  )
+    void loadMuxer().catch(() => {});
+}
+
+/** How a stream answered with `contentType` can be fed to this engine's MediaSource, if at all. */
+export async function liveFeed(contentType: string | null): Promise<LiveFeed | null> {
+  const MediaSourceClass = mediaSourceClass();
+  const type = mediaSourceType(contentType) as (typeof rawTypes)[number] | null;
+  if (MediaSourceClass === null || type === null) return null;
+  const frames = type === "audio/aac" ? "adts" : "mpeg";
+  const raw: LiveFeed = { frames, sourceBufferType: type };
+  if (!repackaging.forced && MediaSourceClass.isTypeSupported(type)) return raw;
+  // Firefox's MediaSource takes MP3 and AAC only inside MP4: the page repackages the frames.
+  const mp4 = mp4Types[type];
+  const fallback = MediaSourceClass.isTypeSupported(type) ? raw : null;
+  if (!MediaSourceClass.isTypeSupported(mp4)) return fallback;
+  try {
+    const { Fmp4Repackager } = await loadMuxer();
+    return { frames, sourceBufferType: mp4, newStage: () => new Fmp4Repackager(frames) };
+  } catch {
+    // Its code could not be fetched (offline before it was cached): the element's own way.
+    muxer = undefined;
+    return fallback;
+  }
 }
 
 /**

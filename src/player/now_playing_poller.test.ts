@@ -450,6 +450,39 @@ describe("a detached screen", () => {
   });
 });
 
+describe("a screen detached while the new cover decodes", () => {
+  test("no redraw, no republishing", async () => {
+    // Node has no image decoder: this one decodes when the test says so.
+    const decoded = deferred<void>();
+    const decoding = deferred<void>();
+    vi.stubGlobal(
+      "Image",
+      class {
+        src = "";
+        decode() {
+          decoding.resolve();
+          return decoded.promise;
+        }
+      },
+    );
+    try {
+      state.handler.playing = true;
+      panelAnswers({ title: "Decoded - Late", art: "https://p.example/late.jpg" });
+      const running = loadNowPlaying(state);
+      await decoding.promise;
+      state.attached = false;
+      const redraws = state.redrawCount;
+      decoded.resolve();
+      await running;
+      expect(state.redrawCount).toBe(redraws);
+      expect([state._nowPlayingTitle, state._coverUrl]).toEqual(["Start", startCover]);
+      expect(state.published).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe("republishing the live media item", () => {
   const live = (artist: string, artUri: string | null) => ({
     id: stationConfig.streamUrl,

@@ -83,6 +83,26 @@ describe("_RadioPlayerPageState", () => {
       expect(polls.count).toBe(4);
     });
 
+    it("lets go of the shared handler's streams on every detach", () => {
+      const { handler, state, host } = setUp();
+      const listeners = () =>
+        [handler.stateStream, handler.linkStream, handler.positionStream].map(
+          (stream) => stream.listenerCount,
+        );
+      const before = listeners();
+      state.attach(host);
+      const attached = listeners();
+      expect(attached).not.toEqual(before);
+      for (let cycle = 0; cycle < 5; cycle++) {
+        state.detach();
+        expect(listeners()).toEqual(before);
+        state.attach(host);
+        expect(listeners()).toEqual(attached);
+      }
+      state.detach();
+      expect(listeners()).toEqual(before);
+    });
+
     it("runs the update check once, after the first frame, only while attached", () => {
       const first = setUp();
       first.state.attach(first.host);

@@ -41,6 +41,8 @@ export class _RadioPlayerPageState extends ScreenState<_RadioPlayerPageState> {
   _errorMessage: string | null = null;
   _podcasts: readonly PodcastEpisode[] = [];
   _pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** The shared handler outlives the screen: what it was told to call, taken back on detach. */
+  private handlerSubscriptions: (() => void)[] = [];
 
   readonly deps: PlayerDependencies;
 
@@ -58,16 +60,18 @@ export class _RadioPlayerPageState extends ScreenState<_RadioPlayerPageState> {
   }
 
   protected initState(): void {
-    this.handler.stateStream.listen(() => {
-      if (this.attached) this.redraw();
-    });
-    // The status follows a reconnect; a reconnect given up reads as a start that failed.
-    this.handler.linkStream.listen((link) => {
-      if (!this.attached) return;
-      if (link === "lost")
-        this.redraw({ _errorMessage: this._podcastActive ? podcastErrorText : liveErrorText });
-      else this.redraw();
-    });
+    this.handlerSubscriptions = [
+      this.handler.stateStream.listen(() => {
+        if (this.attached) this.redraw();
+      }),
+      // The status follows a reconnect; a reconnect given up reads as a start that failed.
+      this.handler.linkStream.listen((link) => {
+        if (!this.attached) return;
+        if (link === "lost")
+          this.redraw({ _errorMessage: this._podcastActive ? podcastErrorText : liveErrorText });
+        else this.redraw();
+      }),
+    ];
     void this._loadNowPlaying();
     void this._loadPodcasts();
     this._pollTimer = setInterval(() => void this._loadNowPlaying(), pollPeriodMs);
@@ -78,6 +82,8 @@ export class _RadioPlayerPageState extends ScreenState<_RadioPlayerPageState> {
 
   protected override dispose(): void {
     if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+    for (const unsubscribe of this.handlerSubscriptions.splice(0)) unsubscribe();
   }
 
   async _togglePlayback(): Promise<void> {

@@ -10,6 +10,11 @@ export interface ShellManifest {
   readonly onDemand: readonly string[];
   /** Changes whenever a file of the shell changes. */
   readonly version: string;
+  /**
+   * The page is asked of the network first, the cache only when that fails: a demo restarted on
+   * the same port serves a new build whose first load must not be the old one from the cache.
+   */
+  readonly pageFromNetwork?: boolean;
 }
 
 export const cachePrefix = "radio-brightfern-shell-";

@@ -49,11 +49,16 @@ self.addEventListener("activate", (event) => {
 self.addEventListener("fetch", (event) => {
   const { request } = event;
   if (request.method !== "GET") return;
-  const key = shellKey(manifest, scope, request.url, request.mode === "navigate");
+  const navigation = request.mode === "navigate";
+  const key = shellKey(manifest, scope, request.url, navigation);
   if (key === null) return;
   event.respondWith(
     (async () => {
       const cache = await caches.open(cacheName(manifest));
+      if (navigation && manifest.pageFromNetwork) {
+        const fresh = await fetch(request).catch(() => undefined);
+        if (fresh?.ok) return fresh;
+      }
       const cached = await cache.match(key);
       if (cached) return cached;
       const response = await fetch(request);

@@ -2,7 +2,7 @@
 // that sends no CORS header at all, as the real services send none.
 
 import type { Page } from "@playwright/test";
-import { type Deployment, startDeployment } from "../../deploy/serve.ts";
+import { type Deployment, startDeployment, stationUpstreams } from "../../deploy/serve.ts";
 import { type Station, startStation } from "../../station/station.ts";
 import { audioTime, expect, pauseClock, test } from "./fixtures.ts";
 
@@ -14,12 +14,7 @@ test.beforeAll(async () => {
   station = await startStation({ cors: false });
   deployment = await startDeployment({
     streamOrigin: station.origins.STREAM_ORIGIN,
-    upstreams: {
-      panel: station.origins.PANEL_ORIGIN,
-      site: station.origins.SITE_ORIGIN,
-      deezer: station.origins.DEEZER_ORIGIN,
-      itunes: station.origins.ITUNES_ORIGIN,
-    },
+    upstreams: stationUpstreams(station.origins),
     quiet: true,
   });
 });

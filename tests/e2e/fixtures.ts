@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 // failing the test, and the station put back to normal before each test.
 
 import { test as base, expect, type Page } from "@playwright/test";
+import { browserNetworkNoise } from "../support/page_errors.ts";
 
 export const appUrl = () => process.env.E2E_APP_URL!;
 
@@ -15,12 +16,11 @@ export const test = base.extend<{ errors: string[] }>({
   errors: [
     async ({ page }, use) => {
       const errors: string[] = [];
-      page.on("pageerror", (error) => errors.push(`pageerror: ${error.message}`));
+      page.on("pageerror", (error) => {
+        if (!browserNetworkNoise.test(error.message)) errors.push(`pageerror: ${error.message}`);
+      });
       page.on("console", (message) => {
-        if (
-          message.type() === "error" &&
-          !/Failed to load resource|net::ERR_/.test(message.text())
-        ) {
+        if (message.type() === "error" && !browserNetworkNoise.test(message.text())) {
           errors.push(`console: ${message.text()}`);
         }
       });

@@ -156,10 +156,32 @@ const drops: { name: string; run: (ice: Icecast) => Promise<number> }[] = [
   { name: "the server restarted", run: (ice) => ice.restartServer() },
 ];
 
-for (const format of ["mp3", "aac", "vorbis", "opus"] as const satisfies readonly IcecastFormat[]) {
-  test.describe(`live stream from Icecast, ${format}`, () => {
+// AAC once more through the page's repackaging into MP4, the way of engines whose MediaSource
+// takes AAC only inside MP4 (Firefox), forced by the test builds' `?feed=mp4`.
+const variants: { format: IcecastFormat; mp4?: true }[] = [
+  { format: "mp3" },
+  { format: "aac" },
+  { format: "aac", mp4: true },
+  { format: "vorbis" },
+  { format: "opus" },
+];
+
+/** The type of every SourceBuffer the page creates, in `window.__sourceBufferTypes`. */
+function recordSourceBufferTypes(): void {
+  const types: string[] = [];
+  (window as unknown as { __sourceBufferTypes: string[] }).__sourceBufferTypes = types;
+  const add = MediaSource.prototype.addSourceBuffer;
+  MediaSource.prototype.addSourceBuffer = function (this: MediaSource, type: string) {
+    types.push(type);
+    return add.call(this, type);
+  };
+}
+
+for (const { format, mp4 } of variants) {
+  test.describe(`live stream from Icecast, ${format}${mp4 ? " repackaged into MP4" : ""}`, () => {
     let ice: Icecast;
     let app: ServedApp;
+    let appUrl = "";
 
     test.beforeAll(async () => {
       test.setTimeout(120_000);
@@ -169,8 +191,30 @@ for (const format of ["mp3", "aac", "vorbis", "opus"] as const satisfies readonl
         origins[name] = process.env[`E2E_${name}`]!;
       app = await serveAppAgainst(
         { ...origins, STREAM_ORIGIN: ice.origin },
-        { outDir: `.e2e/dist-icecast-${format}`, quiet: true },
+        { outDir: `.e2e/dist-icecast-${format}${mp4 ? "-mp4" : ""}`, quiet: true },
       );
+      appUrl = mp4 ? `${app.appUrl}?feed=mp4` : app.appUrl;
+    });
+
+    /** Every script the page asked for: the muxer's chunk only where it repackages. */
+    let scripts: string[] = [];
+
+    test.beforeEach(async ({ page }) => {
+      scripts = [];
+      page.on("request", (request) => {
+        if (request.resourceType() === "script") scripts.push(request.url());
+      });
+      await page.addInitScript(recordSourceBufferTypes);
+    });
+
+    test.afterEach(async ({ page }) => {
+      const types = await page.evaluate(
+        () => (window as unknown as { __sourceBufferTypes?: string[] }).__sourceBufferTypes ?? [],
+      );
+      if (types.length === 0) return;
+      expect(types.every((type) => type.startsWith(mp4 ? "audio/mp4" : "audio/"))).toBe(true);
+      expect(types.some((type) => type.startsWith("audio/mp4"))).toBe(!!mp4);
+      expect(scripts.some((url) => /\/fmp4-[^/]*\.js$/.test(url))).toBe(!!mp4);
     });
 
     test.afterAll(async () => {
@@ -192,7 +236,7 @@ for (const format of ["mp3", "aac", "vorbis", "opus"] as const satisfies readonl
     test("first play: the audio advances, the button shows stop, the session plays", async ({
       page,
     }) => {
-      await openApp(page, app.appUrl);
+      await openApp(page, appUrl);
       await startLive(page);
       const now = await sample(page);
       expect(now.label).toBe("Arrêter");
@@ -206,7 +250,7 @@ for (const format of ["mp3", "aac", "vorbis", "opus"] as const satisfies readonl
         page,
       }, testInfo) => {
         test.setTimeout(90_000);
-        await openApp(page, app.appUrl);
+        await openApp(page, appUrl);
         await startLive(page);
         await page.waitForTimeout(1_000);
         await recordMainButtonLabels(page);

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { findChromium } from "./chromium_path.ts";
+import { chromiumArgs, findChromium } from "../support/chromium.ts";
 import { appUrl, expect, pauseClock, test } from "./fixtures.ts";
 
 async function activeServiceWorker(page: Page): Promise<void> {
@@ -22,7 +22,7 @@ test.describe("installable web app", () => {
     const context = await playwright.chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       headless: true,
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+      args: [...chromiumArgs],
     });
     const page = context.pages()[0] ?? (await context.newPage());
     page.on("pageerror", (error) => {

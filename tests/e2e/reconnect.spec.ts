@@ -23,8 +23,15 @@ async function streamConnections(): Promise<number> {
 async function startLive(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Écouter" }).click();
   await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
-  const start = await audioTime(page);
-  await expect.poll(() => audioTime(page), { timeout: 10_000 }).toBeGreaterThan(start + 1);
+  await playsOn(page, 1);
+}
+
+/** Waits until the audio has moved `seconds` on from where it is. */
+async function playsOn(page: Page, seconds: number): Promise<void> {
+  const from = await audioTime(page);
+  await expect
+    .poll(() => audioTime(page), { timeout: 10_000 + seconds * 1000 })
+    .toBeGreaterThan(from + seconds);
 }
 
 /** Waits (in real time) until the element's audio has stopped moving. */
@@ -52,7 +59,8 @@ test.describe("live stream reconnect", () => {
     // Backoff timers run on the page's clock: let it flow with real time from here.
     await page.clock.resume();
     await startLive(page);
-    await page.waitForTimeout(2_000);
+    // Some audio held ahead before the drop.
+    await playsOn(page, 2);
     await recordMainButtonLabels(page);
     const beforeCut = await audioTime(page);
 
@@ -83,7 +91,8 @@ test.describe("live stream reconnect", () => {
     await openPlayer(page);
     await page.clock.resume();
     await startLive(page);
-    await page.waitForTimeout(2_000);
+    // Some audio held ahead before the drop.
+    await playsOn(page, 2);
     await recordMainButtonLabels(page);
 
     // The response ends normally and the station stays open: nothing tells the media element

@@ -1,10 +1,32 @@
 package android.graphics;
 
-public final class Bitmap {
+import android.os.Parcelable;
+import androidfake.Device;
 
-    public int getWidth() { throw new UnsupportedOperationException("stub"); }
+/** Pixels cost 4 bytes each out of the fake device's bitmap budget, as ARGB_8888 does. */
+public final class Bitmap implements Parcelable {
 
-    public int getHeight() { throw new UnsupportedOperationException("stub"); }
+    private final int width;
+    private final int height;
 
-    public static Bitmap createScaledBitmap(Bitmap src, int dstWidth, int dstHeight, boolean filter) { throw new UnsupportedOperationException("stub"); }
+    Bitmap(int width, int height) {
+        long bytes = 4L * width * height;
+        synchronized (Device.class) {
+            if (bytes > Device.bitmapBudget) throw new OutOfMemoryError("Failed to allocate a " + bytes + " byte allocation");
+        }
+        this.width = width;
+        this.height = height;
+    }
+
+    public int getWidth() { return width; }
+
+    public int getHeight() { return height; }
+
+    public int getByteCount() { return 4 * width * height; }
+
+    public static Bitmap createScaledBitmap(Bitmap src, int dstWidth, int dstHeight, boolean filter) {
+        if (dstWidth <= 0 || dstHeight <= 0) throw new IllegalArgumentException("width and height must be > 0");
+        if (dstWidth == src.width && dstHeight == src.height) return src;
+        return new Bitmap(dstWidth, dstHeight);
+    }
 }

@@ -4,7 +4,8 @@ public class Build {
 
     public static class VERSION {
 
-        public static final int SDK_INT = 0;
+        // Not a constant, as on a device: the fakes' device picks it per run.
+        public static final int SDK_INT = androidfake.Device.sdk();
     }
 
     public static class VERSION_CODES {
@@ -12,6 +13,8 @@ public class Build {
         public static final int N = 24;
         public static final int O = 26;
         public static final int Q = 29;
+        public static final int S = 31;
         public static final int TIRAMISU = 33;
+        public static final int UPSIDE_DOWN_CAKE = 34;
     }
 }

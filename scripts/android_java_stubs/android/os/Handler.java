@@ -4,5 +4,9 @@ public class Handler {
 
     public Handler(Looper looper) {}
 
-    public final boolean post(Runnable r) { throw new UnsupportedOperationException("stub"); }
+    /** Every handler of the fakes runs on the one main looper. */
+    public final boolean post(Runnable r) {
+        androidfake.Device.main.add(r);
+        return true;
+    }
 }

@@ -2,5 +2,9 @@ package android.os;
 
 public final class Looper {
 
-    public static Looper getMainLooper() { throw new UnsupportedOperationException("stub"); }
+    private static final Looper MAIN = new Looper();
+
+    private Looper() {}
+
+    public static Looper getMainLooper() { return MAIN; }
 }

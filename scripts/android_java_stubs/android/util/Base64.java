@@ -5,6 +5,7 @@ public class Base64 {
     public static final int NO_WRAP = 2;
 
     public static String encodeToString(byte[] input, int flags) {
-        throw new UnsupportedOperationException("stub");
+        if (flags != NO_WRAP) throw new UnsupportedOperationException("only NO_WRAP is faked");
+        return java.util.Base64.getEncoder().encodeToString(input);
     }
 }

@@ -5,10 +5,25 @@ import android.os.Parcelable;
 public class KeyEvent implements Parcelable {
 
     public static final int ACTION_DOWN = 0;
+    public static final int ACTION_UP = 1;
 
-    public final int getKeyCode() { throw new UnsupportedOperationException("stub"); }
+    private final int action;
+    private final int code;
+    private final int repeat;
 
-    public final int getAction() { throw new UnsupportedOperationException("stub"); }
+    public KeyEvent(int action, int code) {
+        this(0, 0, action, code, 0);
+    }
 
-    public final int getRepeatCount() { throw new UnsupportedOperationException("stub"); }
+    public KeyEvent(long downTime, long eventTime, int action, int code, int repeat) {
+        this.action = action;
+        this.code = code;
+        this.repeat = repeat;
+    }
+
+    public final int getKeyCode() { return code; }
+
+    public final int getAction() { return action; }
+
+    public final int getRepeatCount() { return repeat; }
 }

@@ -1,5 +1,6 @@
 package com.getcapacitor;
 
+import org.json.JSONException;
 import org.json.JSONObject;
 
 public class JSObject extends JSONObject {
@@ -9,14 +10,36 @@ public class JSObject extends JSONObject {
     }
 
     public String getString(String key) {
-        throw new UnsupportedOperationException("stub");
+        Object value = opt(key);
+        return value instanceof String ? (String) value : null;
+    }
+
+    public JSObject put(String key, boolean value) {
+        return putAny(key, value);
     }
 
     public JSObject put(String key, int value) {
-        throw new UnsupportedOperationException("stub");
+        return putAny(key, value);
+    }
+
+    public JSObject put(String key, double value) {
+        return putAny(key, value);
+    }
+
+    public JSObject put(String key, Object value) {
+        return putAny(key, value);
     }
 
     public JSObject put(String key, String value) {
-        throw new UnsupportedOperationException("stub");
+        return putAny(key, value);
+    }
+
+    private JSObject putAny(String key, Object value) {
+        try {
+            super.put(key, value);
+        } catch (JSONException e) {
+            throw new IllegalStateException(e);
+        }
+        return this;
     }
 }

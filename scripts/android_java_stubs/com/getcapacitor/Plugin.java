@@ -1,16 +1,20 @@
 package com.getcapacitor;
 
 import android.content.Context;
+import androidfake.Device;
 
 public class Plugin {
 
     public void load() {}
 
     public Context getContext() {
-        throw new UnsupportedOperationException("stub");
+        return Device.app();
     }
 
-    protected void notifyListeners(String eventName, JSObject data) {}
+    /** What the web side would hear, in order. */
+    protected void notifyListeners(String eventName, JSObject data) {
+        Device.record("listener " + eventName + " " + data);
+    }
 
     protected void handleOnDestroy() {}
 }

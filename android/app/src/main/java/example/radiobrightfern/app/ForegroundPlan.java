@@ -19,6 +19,10 @@ final class ForegroundPlan {
         LEAVE_KEEP,
         /** Leave the foreground, remove the notification, stop the service. */
         LEAVE_REMOVE,
+        /** Keep the device and Wi-Fi awake: playing in the foreground. */
+        HOLD_LOCKS,
+        /** Let them sleep again. */
+        RELEASE_LOCKS,
         /** Post the latest notification outside the foreground. */
         POST,
         CANCEL
@@ -29,14 +33,19 @@ final class ForegroundPlan {
     private boolean starting;
     private boolean wanted;
     private boolean shown;
+    private boolean playing;
+    private boolean locked;
 
-    List<Step> show(boolean foreground) {
+    List<Step> show(boolean foreground, boolean playing) {
         shown = true;
         wanted = foreground;
+        this.playing = playing;
         List<Step> steps = new ArrayList<>();
         if (foreground) {
-            if (attached) steps.add(Step.ENTER_FOREGROUND);
-            else if (!starting) {
+            if (attached) {
+                steps.add(Step.ENTER_FOREGROUND);
+                locks(steps);
+            } else if (!starting) {
                 starting = true;
                 steps.add(Step.START_SERVICE);
             }
@@ -44,18 +53,35 @@ final class ForegroundPlan {
         }
         if (attached) {
             attached = false;
+            unlock(steps);
             steps.add(Step.LEAVE_KEEP);
         }
         steps.add(Step.POST);
         return steps;
     }
 
+    /** The locks follow playing while attached in the foreground. */
+    private void locks(List<Step> steps) {
+        if (playing && !locked) {
+            locked = true;
+            steps.add(Step.HOLD_LOCKS);
+        } else if (!playing) unlock(steps);
+    }
+
+    private void unlock(List<Step> steps) {
+        if (!locked) return;
+        locked = false;
+        steps.add(Step.RELEASE_LOCKS);
+    }
+
     List<Step> end() {
         shown = false;
         wanted = false;
+        playing = false;
         List<Step> steps = new ArrayList<>();
         if (attached) {
             attached = false;
+            unlock(steps);
             steps.add(Step.LEAVE_REMOVE);
         }
         steps.add(Step.CANCEL);
@@ -67,8 +93,10 @@ final class ForegroundPlan {
         starting = false;
         List<Step> steps = new ArrayList<>();
         steps.add(Step.ENTER_FOREGROUND);
-        if (wanted) attached = true;
-        else steps.add(shown ? Step.LEAVE_KEEP : Step.LEAVE_REMOVE);
+        if (wanted) {
+            attached = true;
+            locks(steps);
+        } else steps.add(shown ? Step.LEAVE_KEEP : Step.LEAVE_REMOVE);
         return steps;
     }
 
@@ -83,5 +111,6 @@ final class ForegroundPlan {
     /** The service is gone, by our stop or the system's. */
     void destroyed() {
         attached = false;
+        locked = false;
     }
 }

@@ -95,11 +95,26 @@ final class MediaNotificationConfig {
 
     /** The size a cover of {@code width} x {@code height} is shown at: fitted, never enlarged. */
     int[] coverSize(int width, int height) {
-        if (artDownscaleWidth == null || (width <= artDownscaleWidth && height <= artDownscaleHeight)) {
-            return new int[] { width, height };
-        }
-        double scale = Math.min((double) artDownscaleWidth / width, (double) artDownscaleHeight / height);
+        return coverSize(width, height, Integer.MAX_VALUE);
+    }
+
+    /**
+     * The size a cover of {@code width} x {@code height} is shown at when it may be at most
+     * {@code maxSide} on either side: fitted into that square and the downscale box, never enlarged.
+     */
+    int[] coverSize(int width, int height, int maxSide) {
+        int boxWidth = artDownscaleWidth == null ? maxSide : Math.min(maxSide, artDownscaleWidth);
+        int boxHeight = artDownscaleHeight == null ? maxSide : Math.min(maxSide, artDownscaleHeight);
+        if (width <= boxWidth && height <= boxHeight) return new int[] { width, height };
+        double scale = Math.min((double) boxWidth / width, (double) boxHeight / height);
         return new int[] { Math.max(1, (int) Math.round(width * scale)), Math.max(1, (int) Math.round(height * scale)) };
+    }
+
+    /** The largest power of two to decode {@code width} x {@code height} by and still cover {@code shown}. */
+    static int sampleSize(int width, int height, int[] shown) {
+        int sample = 1;
+        while (width / (sample * 2) >= shown[0] && height / (sample * 2) >= shown[1]) sample *= 2;
+        return sample;
     }
 
     private static String text(Map<String, ?> entries, String key, String fallback, boolean nullable) {

@@ -14,6 +14,7 @@ import android.media.MediaMetadata;
 import android.media.session.MediaSession;
 import android.media.session.PlaybackState;
 import android.os.Build;
+import android.os.Bundle;
 import android.os.Handler;
 import android.os.Looper;
 import android.view.KeyEvent;
@@ -43,6 +44,8 @@ public class MediaNotificationPlugin extends Plugin {
 
     static final int NOTIFICATION_ID = 1;
     static final int COVER_TIMEOUT_MS = 15_000;
+    /** The largest the system keeps of a session's artwork (its own limit, in dp). */
+    static final int COVER_MAX_DP = 320;
 
     // The service and the receiver reach the web app through the plugin while its bridge lives.
     private static volatile MediaNotificationPlugin running;
@@ -55,6 +58,11 @@ public class MediaNotificationPlugin extends Plugin {
     private MediaSession session;
     private boolean playing;
     private String processingState = "idle";
+    /** Milliseconds; null for the live stream, whose position means nothing to the system. */
+    private Double position;
+    private double bufferedPosition;
+    private double speed = 1;
+    private PlaybackInterruptions interruptions;
     private String mediaId = "";
     private String title = "";
     private String artist = "";
@@ -115,9 +123,15 @@ public class MediaNotificationPlugin extends Plugin {
     public void setPlaybackState(PluginCall call) {
         boolean nowPlaying = Boolean.TRUE.equals(call.getBoolean("playing", false));
         String state = call.getString("processingState", "idle");
+        Double at = call.getDouble("position", null);
+        double buffered = call.getDouble("bufferedPosition", 0d);
+        double rate = call.getDouble("speed", 1d);
         main.post(() -> {
             playing = nowPlaying;
             processingState = state;
+            position = at;
+            bufferedPosition = buffered;
+            speed = rate;
             try {
                 apply();
             } catch (IllegalArgumentException e) {
@@ -153,6 +167,7 @@ public class MediaNotificationPlugin extends Plugin {
         covers.shutdownNow();
         main.post(() -> {
             PlaybackService.end(getContext());
+            if (interruptions != null) interruptions.release();
             if (session != null) session.release();
             session = null;
         });
@@ -179,7 +194,6 @@ public class MediaNotificationPlugin extends Plugin {
     }
 
     private void createChannel() {
-        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
         NotificationChannel channel = new NotificationChannel(config.channelId, config.channelName, NotificationManager.IMPORTANCE_LOW);
         if (config.channelDescription != null) channel.setDescription(config.channelDescription);
         channel.setShowBadge(config.showBadge);
@@ -209,7 +223,14 @@ public class MediaNotificationPlugin extends Plugin {
             public void onStop() {
                 request(MediaNotificationRules.forSessionAction(MediaNotificationRules.SessionAction.STOP));
             }
+
+            @Override
+            public void onCustomAction(String action, Bundle extras) {
+                request(MediaNotificationRules.forCustomAction(action));
+            }
         }, main);
+        // The application's context: the receiver must not hold on to the activity.
+        interruptions = new PlaybackInterruptions(getContext().getApplicationContext(), main, this::request);
         if (config.clickStartsActivity) session.setSessionActivity(openApp());
         mediaButtonReceiver(config.resumeOnClick);
     }
@@ -235,16 +256,25 @@ public class MediaNotificationPlugin extends Plugin {
         if (config == null || session == null) return;
         MediaNotificationRules.Look look = MediaNotificationRules.look(config, playing, processingState);
         session.setMetadata(metadata());
-        session.setPlaybackState(new PlaybackState.Builder()
+        PlaybackState.Builder state = new PlaybackState.Builder()
             .setActions(actions(look))
-            .setState(state(look.sessionState), PlaybackState.PLAYBACK_POSITION_UNKNOWN, playing ? 1f : 0f)
-            .build());
+            .setState(
+                state(look.sessionState),
+                position == null ? PlaybackState.PLAYBACK_POSITION_UNKNOWN : Math.round(position),
+                MediaNotificationRules.shownSpeed(playing, speed))
+            .setBufferedPosition(position == null ? 0 : Math.round(bufferedPosition));
+        if (look.customAction != null) {
+            state.addCustomAction(new PlaybackState.CustomAction.Builder(
+                MediaNotificationRules.CUSTOM_ACTION_STOP, look.customAction.label, resource(look.customAction.icon)).build());
+        }
+        session.setPlaybackState(state.build());
         session.setActive(look.sessionActive);
+        interruptions.published(playing, "idle".equals(processingState));
         if (!look.shown) {
             PlaybackService.end(getContext());
             return;
         }
-        PlaybackService.show(getContext(), notification(look), look.foreground);
+        PlaybackService.show(getContext(), notification(look), look.foreground, playing);
     }
 
     private MediaMetadata metadata() {
@@ -291,18 +321,10 @@ public class MediaNotificationPlugin extends Plugin {
         }
     }
 
-    @SuppressWarnings("deprecation")
-    private Notification.Builder builder() {
-        // Before Android 8 there are no channels.
-        return Build.VERSION.SDK_INT >= Build.VERSION_CODES.O
-            ? new Notification.Builder(getContext(), config.channelId)
-            : new Notification.Builder(getContext());
-    }
-
     private Notification notification(MediaNotificationRules.Look look) {
         Context context = getContext();
         MediaNotificationRules.Control control = look.control;
-        Notification.Builder notification = builder()
+        Notification.Builder notification = new Notification.Builder(context, config.channelId)
             .setSmallIcon(resource(config.smallIconType + "/" + config.smallIconName))
             .setContentTitle(title)
             .setContentText(artist)
@@ -333,8 +355,9 @@ public class MediaNotificationPlugin extends Plugin {
                 Bitmap loaded = null;
                 try {
                     RawHttpGet.Response response = RawHttpGet.fetch(uri, Collections.emptyMap(), COVER_TIMEOUT_MS);
-                    if (response.status == 200) loaded = scaled(BitmapFactory.decodeByteArray(response.body, 0, response.body.length));
-                } catch (Exception e) {
+                    if (response.status == 200) loaded = decodeCover(response.body);
+                } catch (Exception | OutOfMemoryError e) {
+                    // A cover too big for the memory left shows none, as a failed fetch does.
                     loaded = null;
                 }
                 Bitmap result = loaded;
@@ -349,9 +372,18 @@ public class MediaNotificationPlugin extends Plugin {
         }
     }
 
-    private Bitmap scaled(Bitmap bitmap) {
+    /** Reads the size first, then decodes no more pixels than the system will show. */
+    private Bitmap decodeCover(byte[] body) {
+        BitmapFactory.Options bounds = new BitmapFactory.Options();
+        bounds.inJustDecodeBounds = true;
+        BitmapFactory.decodeByteArray(body, 0, body.length, bounds);
+        if (bounds.outWidth <= 0 || bounds.outHeight <= 0) return null;
+        int maxSide = Math.round(COVER_MAX_DP * getContext().getResources().getDisplayMetrics().density);
+        int[] size = config.coverSize(bounds.outWidth, bounds.outHeight, maxSide);
+        BitmapFactory.Options decode = new BitmapFactory.Options();
+        decode.inSampleSize = MediaNotificationConfig.sampleSize(bounds.outWidth, bounds.outHeight, size);
+        Bitmap bitmap = BitmapFactory.decodeByteArray(body, 0, body.length, decode);
         if (bitmap == null) return null;
-        int[] size = config.coverSize(bitmap.getWidth(), bitmap.getHeight());
         if (size[0] == bitmap.getWidth() && size[1] == bitmap.getHeight()) return bitmap;
         return Bitmap.createScaledBitmap(bitmap, size[0], size[1], true);
     }

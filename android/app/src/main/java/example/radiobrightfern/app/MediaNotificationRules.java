@@ -37,7 +37,10 @@ final class MediaNotificationRules {
         CLICK("click"),
         CLICK_NEXT("clickNext"),
         CLICK_PREVIOUS("clickPrevious"),
-        NOTIFICATION_DELETED("notificationDeleted");
+        NOTIFICATION_DELETED("notificationDeleted"),
+        /** Another app may play over us for a while: our volume lowered, then restored. */
+        DUCK("duck"),
+        UNDUCK("unduck");
 
         final String wire;
 
@@ -51,8 +54,14 @@ final class MediaNotificationRules {
         }
     }
 
-    /** The transport actions the session accepts from system controllers. */
+    /** The transport actions of the session: those it advertises, and those it answers. */
     enum SessionAction { PLAY, PAUSE, PLAY_PAUSE, STOP }
+
+    /**
+     * The session's custom action for Stop. Android 13 and later draw their media controls from
+     * the session's actions, not the notification's: an advertised pause would show as Pause.
+     */
+    static final String CUSTOM_ACTION_STOP = "stop";
 
     enum SessionState { NONE, BUFFERING, PLAYING, PAUSED }
 
@@ -76,8 +85,13 @@ final class MediaNotificationRules {
         final boolean tapOpensApp;
         final boolean sessionActive;
         final SessionState sessionState;
-        /** No seek, skip, fast-forward or rewind: the live stream has no seek bar. */
+        /**
+         * Stop while playing, Play otherwise: never Pause or Play/Pause, so the system's own
+         * controls have nothing else to draw. No seek, skip, fast-forward or rewind either.
+         */
         final Set<SessionAction> sessionActions;
+        /** The control the session offers as its custom action, or null. */
+        final Control customAction;
         /** Resume on click: a media button reaches the app while its session is inactive. */
         final boolean mediaButtonReceiver;
 
@@ -94,9 +108,9 @@ final class MediaNotificationRules {
             else if ("loading".equals(processingState) || "buffering".equals(processingState) || idle) {
                 sessionState = SessionState.BUFFERING;
             } else sessionState = SessionState.PLAYING;
-            sessionActions = shown
-                ? Collections.unmodifiableSet(EnumSet.allOf(SessionAction.class))
-                : Collections.unmodifiableSet(EnumSet.noneOf(SessionAction.class));
+            if (!shown) sessionActions = Collections.unmodifiableSet(EnumSet.noneOf(SessionAction.class));
+            else sessionActions = Collections.unmodifiableSet(EnumSet.of(playing ? SessionAction.STOP : SessionAction.PLAY));
+            customAction = playing ? Control.STOP : null;
             mediaButtonReceiver = config.resumeOnClick;
         }
     }
@@ -153,6 +167,16 @@ final class MediaNotificationRules {
             default:
                 return null;
         }
+    }
+
+    /** The session's custom action {@code action} as a request; none for one it never offered. */
+    static Request forCustomAction(String action) {
+        return CUSTOM_ACTION_STOP.equals(action) ? Request.STOP : null;
+    }
+
+    /** The speed the session reports: the player's while it plays, none while it does not. */
+    static float shownSpeed(boolean playing, double speed) {
+        return playing ? (float) speed : 0f;
     }
 
     /** A session transport action (lock screen, watch, car) as a request. */

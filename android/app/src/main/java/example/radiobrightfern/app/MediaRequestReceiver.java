@@ -4,6 +4,7 @@ import android.app.PendingIntent;
 import android.content.BroadcastReceiver;
 import android.content.Context;
 import android.content.Intent;
+import android.os.Build;
 import android.view.KeyEvent;
 
 /**
@@ -40,8 +41,13 @@ public class MediaRequestReceiver extends BroadcastReceiver {
         return PendingIntent.getBroadcast(context, request.ordinal() + 1, intent, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
     }
 
+    /**
+     * Before Android 13 the system hands an inactive session's media key to this pending intent
+     * as a fill-in extra, which an immutable one drops; the intent is explicit, so only we get it.
+     */
     static PendingIntent mediaButton(Context context) {
         Intent intent = new Intent(Intent.ACTION_MEDIA_BUTTON).setClass(context, MediaRequestReceiver.class);
-        return PendingIntent.getBroadcast(context, 0, intent, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
+        int mutable = Build.VERSION.SDK_INT >= Build.VERSION_CODES.S ? PendingIntent.FLAG_MUTABLE : 0;
+        return PendingIntent.getBroadcast(context, 0, intent, mutable | PendingIntent.FLAG_UPDATE_CURRENT);
     }
 }

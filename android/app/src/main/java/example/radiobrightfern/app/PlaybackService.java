@@ -7,7 +7,9 @@ import android.content.Context;
 import android.content.Intent;
 import android.content.pm.ServiceInfo;
 import android.os.Build;
+import android.net.wifi.WifiManager;
 import android.os.IBinder;
+import android.os.PowerManager;
 import java.util.List;
 
 /**
@@ -21,10 +23,13 @@ public class PlaybackService extends Service {
     private static PlaybackService instance;
     private static Notification latest;
 
-    /** Shows {@code notification}, in the foreground or as a plain notification the user may swipe. */
-    static void show(Context context, Notification notification, boolean foreground) {
+    /**
+     * Shows {@code notification}, in the foreground or as a plain notification the user may swipe;
+     * the device stays awake, Wi-Fi included, while it plays in the foreground.
+     */
+    static void show(Context context, Notification notification, boolean foreground, boolean playing) {
         latest = notification;
-        run(context, plan.show(foreground));
+        run(context, plan.show(foreground, playing));
     }
 
     /** No notification, no service. */
@@ -41,6 +46,12 @@ public class PlaybackService extends Service {
                     break;
                 case ENTER_FOREGROUND:
                     if (instance != null) instance.enterForeground();
+                    break;
+                case HOLD_LOCKS:
+                    if (instance != null) instance.holdLocks();
+                    break;
+                case RELEASE_LOCKS:
+                    if (instance != null) instance.releaseLocks();
                     break;
                 case LEAVE_KEEP:
                     if (instance != null) instance.leave(false);
@@ -61,8 +72,7 @@ public class PlaybackService extends Service {
     private static void begin(Context context) {
         Intent intent = new Intent(context, PlaybackService.class);
         try {
-            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) context.startForegroundService(intent);
-            else context.startService(intent);
+            context.startForegroundService(intent);
         } catch (IllegalStateException e) {
             run(context, plan.refused());
         }
@@ -77,6 +87,7 @@ public class PlaybackService extends Service {
 
     @Override
     public void onDestroy() {
+        releaseLocks();
         if (instance == this) {
             instance = null;
             plan.destroyed();
@@ -97,13 +108,34 @@ public class PlaybackService extends Service {
         }
     }
 
-    @SuppressWarnings("deprecation")
     private void leave(boolean remove) {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.N) {
-            stopForeground(remove ? STOP_FOREGROUND_REMOVE : STOP_FOREGROUND_DETACH);
-        } else {
-            stopForeground(remove);
-        }
+        stopForeground(remove ? STOP_FOREGROUND_REMOVE : STOP_FOREGROUND_DETACH);
         stopSelf();
+    }
+
+    // Not reference-counted: one hold, one release, however often the plan repeats itself.
+    private PowerManager.WakeLock wakeLock;
+    private WifiManager.WifiLock wifiLock;
+
+    @SuppressWarnings("deprecation")
+    private void holdLocks() {
+        if (wakeLock == null) {
+            wakeLock = getSystemService(PowerManager.class).newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "RadioBrightfern:playback");
+            wakeLock.setReferenceCounted(false);
+            // Android 14 takes HIGH_PERF for LOW_LATENCY, its documented successor; before it,
+            // HIGH_PERF is the mode that keeps Wi-Fi up with the screen off.
+            int mode = Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE
+                ? WifiManager.WIFI_MODE_FULL_LOW_LATENCY
+                : WifiManager.WIFI_MODE_FULL_HIGH_PERF;
+            wifiLock = getApplicationContext().getSystemService(WifiManager.class).createWifiLock(mode, "RadioBrightfern:playback");
+            wifiLock.setReferenceCounted(false);
+        }
+        if (!wakeLock.isHeld()) wakeLock.acquire();
+        if (!wifiLock.isHeld()) wifiLock.acquire();
+    }
+
+    private void releaseLocks() {
+        if (wakeLock != null && wakeLock.isHeld()) wakeLock.release();
+        if (wifiLock != null && wifiLock.isHeld()) wifiLock.release();
     }
 }

@@ -15,7 +15,7 @@ import java.util.StringJoiner;
  * {@code set KEY s|b|n|null [VALUE]}, {@code reset}, {@code config}, {@code look PLAYING STATE},
  * {@code key CODE down|up REPEAT active|inactive}, {@code control PLAY|STOP}, {@code dismiss},
  * {@code action PLAY|PAUSE|PLAY_PAUSE|STOP}, {@code cover WIDTH HEIGHT}, and for one
- * {@link ForegroundPlan} {@code plan show true|false}, {@code plan end|started|refused|destroyed}
+ * {@link ForegroundPlan} {@code plan show true|false [paused]}, {@code plan end|started|refused|destroyed}
  * ({@code plan new} starts another), which print its steps ("-" for none). One output line each
  * (none for set, reset and plan new); a refused configuration prints "error: " and the reason.
  */
@@ -66,7 +66,7 @@ public final class MediaNotificationProbe {
                             plan = new ForegroundPlan();
                             break;
                         }
-                        System.out.println(steps(planStep(plan, words[1], words.length > 2 && Boolean.parseBoolean(words[2]))));
+                        System.out.println(steps(planStep(plan, words[1], words.length > 2 && Boolean.parseBoolean(words[2]), !line.endsWith(" paused"))));
                         break;
                     case "cover":
                         int[] size = MediaNotificationConfig.from(entries).coverSize(Integer.parseInt(words[1]), Integer.parseInt(words[2]));
@@ -103,10 +103,10 @@ public final class MediaNotificationProbe {
         }
     }
 
-    private static List<ForegroundPlan.Step> planStep(ForegroundPlan plan, String event, boolean foreground) {
+    private static List<ForegroundPlan.Step> planStep(ForegroundPlan plan, String event, boolean foreground, boolean playing) {
         switch (event) {
             case "show":
-                return plan.show(foreground);
+                return plan.show(foreground, playing && foreground);
             case "end":
                 return plan.end();
             case "started":
@@ -146,6 +146,7 @@ public final class MediaNotificationProbe {
         return "shown=" + look.shown + " control=" + look.control.label + " icon=" + look.control.icon
             + " foreground=" + look.foreground + " ongoing=" + look.ongoing + " tapOpensApp=" + look.tapOpensApp
             + " sessionActive=" + look.sessionActive + " sessionState=" + look.sessionState
-            + " actions=" + actions + " mediaButtonReceiver=" + look.mediaButtonReceiver;
+            + " actions=" + actions + " customAction=" + (look.customAction == null ? "none" : look.customAction.label)
+            + " mediaButtonReceiver=" + look.mediaButtonReceiver;
     }
 }

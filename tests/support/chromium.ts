@@ -1,4 +1,5 @@
-// The system Chromium: CHROME_PATH, else the first chromium on PATH. Never downloaded.
+// The system Chromium: CHROME_PATH, else the first chromium on PATH. Never downloaded, and
+// looked for only when a browser is about to start, so that building needs none.
 
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -22,8 +23,11 @@ export function findChromium(): string {
   );
 }
 
-/** Flags for a headless run on a machine without a network or a sound device. */
-export const chromiumArgs = [
+/**
+ * Flags for every headless Chromium of the tests and the benchmarks, on a machine without a
+ * network, a GPU or a sound device.
+ */
+export const chromiumArgs: readonly string[] = [
   "--mute-audio",
   "--disable-gpu",
   "--disable-quic",
@@ -31,5 +35,7 @@ export const chromiumArgs = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
-  "--autoplay-policy=no-user-gesture-required",
 ];
+
+/** Lets a test start audio without a tap; the pages that measure a tap keep the default. */
+export const autoplayAllowed = "--autoplay-policy=no-user-gesture-required";
