@@ -496,6 +496,8 @@ export class LiveBuffer {
           this.readHeld = true;
           await new Promise<void>((resolve) => {
             release = resolve;
+            // The body's end or failure ends the wait at once: a drop is seen as it happens.
+            read.then((next) => next.done && releaseReading(), releaseReading);
           });
           released = true;
         }
