@@ -423,6 +423,7 @@ describe("the end of the data on the element's own path", () => {
   it.each([
     ["an MP3 stream", "/live-nocors.mp3"],
     ["an Ogg Vorbis stream", "/live.ogg"],
+    ["an MP3 stream with a long burst on connect", "/live-nocors.mp3?burst=40"],
   ])("%s that keeps coming plays on with no reconnect", async (_name, path) => {
     const { player, links } = await playLive(path);
     expect(player.path).toBe("element");
