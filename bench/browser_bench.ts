@@ -75,6 +75,15 @@ async function timeAudio(page: Page, tap: () => Promise<void>): Promise<AudioTim
   await page.evaluate(() => {
     const w = window as unknown as { audioMarks: Record<string, number> };
     w.audioMarks = {};
+    // The tap's clock starts in the page, on the pointer event: not before the driver's click,
+    // whose round trips and actionability checks are not the app's.
+    document.addEventListener(
+      "pointerdown",
+      () => {
+        w.audioMarks.tap ??= performance.now();
+      },
+      true,
+    );
     // No named functions in here: the bundler's name helper does not exist in the page.
     for (const el of document.querySelectorAll("audio")) {
       el.addEventListener("playing", () => {
@@ -85,7 +94,6 @@ async function timeAudio(page: Page, tap: () => Promise<void>): Promise<AudioTim
       });
     }
   });
-  const tapAt = await page.evaluate(() => performance.now());
   await tap();
   await page.waitForFunction(
     () =>
@@ -97,7 +105,7 @@ async function timeAudio(page: Page, tap: () => Promise<void>): Promise<AudioTim
   const marks = await page.evaluate(
     () => (window as unknown as { audioMarks: Record<string, number> }).audioMarks,
   );
-  return { playing: marks.playing - tapAt, advancing: marks.advancing - tapAt };
+  return { playing: marks.playing - marks.tap, advancing: marks.advancing - marks.tap };
 }
 
 export async function appTimeToAudio(browser: Browser, url: string): Promise<AudioTiming> {

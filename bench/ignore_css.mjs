@@ -7,3 +7,5 @@ const hook = `export async function load(url, context, next) {
   return next(url, context);
 }`;
 register(`data:text/javascript,${encodeURIComponent(hook)}`);
+// The build's define, for the modules loaded outside the bundler: a listener's build.
+globalThis.__TEST_HOOKS__ ??= false;

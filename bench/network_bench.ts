@@ -55,6 +55,8 @@ const phone: BeforeTap = async (page) => {
 interface Outage {
   /** ms from the relay passing again to the audio moving after its stall; null: never. */
   readonly backMs: number | null;
+  /** The main button's name and the status line at the end. */
+  readonly shown: string;
   /** Stalls (no element moving for 300 ms) from the outage on, and their total length. */
   readonly stalls: number;
   readonly stalledMs: number;
@@ -88,8 +90,14 @@ async function outage(
         const { resumes } = await marks(page);
         const after = resumes.filter((r) => r.stalledFrom >= downAt - 300);
         const back = after.find((r) => r.at >= upAt);
+        const moving = await movingNow(page);
         return {
-          backMs: back ? back.at - upAt : after.length === 0 ? 0 : null,
+          // Never stalled and still moving: the buffer outlasted the outage.
+          backMs: back ? back.at - upAt : after.length === 0 && moving ? 0 : null,
+          shown: await page.evaluate(
+            () =>
+              `"${document.querySelector(".main-button")?.getAttribute("aria-label")}", "${document.querySelector(".player-status")?.textContent}"`,
+          ),
           stalls: after.length,
           stalledMs: after.reduce((sum, r) => sum + (r.at - r.stalledFrom), 0),
         };
@@ -100,9 +108,33 @@ async function outage(
   }
 }
 
+/** Whether some unpaused audio element moves over half a second. */
+async function movingNow(page: Page): Promise<boolean> {
+  const read = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll("audio")].map((el) => (el.paused ? -1 : el.currentTime)),
+    );
+  const a = await read();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const b = await read();
+  return b.some((t, i) => t >= 0 && t > (a[i] ?? 0));
+}
+
 interface FirstSound {
   readonly app: LiveTiming[];
   readonly bare: LiveTiming[];
+  /** Taps after which nothing played within the bound, per page. */
+  readonly silent: { app: number; bare: number };
+}
+
+/** A tap that never sounds is a figure too: counted, kept out of the median. */
+async function orSilent(measure: () => Promise<LiveTiming>): Promise<LiveTiming | null> {
+  try {
+    return await measure();
+  } catch (error) {
+    if ((error as Error).name === "TimeoutError") return null;
+    throw error;
+  }
 }
 
 export async function networkSection(options: NetworkBenchOptions): Promise<string[]> {
@@ -144,18 +176,18 @@ export async function networkSection(options: NetworkBenchOptions): Promise<stri
     for (const profile of ["desktop", "phone"] as const) {
       const beforeTap = profile === "phone" ? phone : undefined;
       for (const { format, app, bareUrl } of mounts) {
-        const timing: FirstSound = { app: [], bare: [] };
+        const timing: FirstSound = { app: [], bare: [], silent: { app: 0, bare: 0 } };
         for (let i = 0; i < runs; i++) {
-          timing.bare.push(
-            await step(`${profile}, bare <audio> on ${format}, run ${i + 1}`, () =>
-              bareLiveTiming(b, bareUrl, beforeTap),
-            ),
+          const bare = await step(`${profile}, bare <audio> on ${format}, run ${i + 1}`, () =>
+            orSilent(() => bareLiveTiming(b, bareUrl, beforeTap)),
           );
-          timing.app.push(
-            await step(`${profile}, app on ${format}, run ${i + 1}`, () =>
-              appLiveTiming(b, app.appUrl, beforeTap),
-            ),
+          if (bare) timing.bare.push(bare);
+          else timing.silent.bare++;
+          const own = await step(`${profile}, app on ${format}, run ${i + 1}`, () =>
+            orSilent(() => appLiveTiming(b, app.appUrl, beforeTap)),
           );
+          if (own) timing.app.push(own);
+          else timing.silent.app++;
         }
         sound.set(`${profile} ${format}`, timing);
       }
@@ -194,9 +226,11 @@ function lines(
       const a = median(t.app.map((x) => x.advancing));
       const b = median(t.bare.map((x) => x.advancing));
       const each = t.app.map((x) => ms(x.advancing)).join(", ");
-      return `| ${formatNames[format]} | ${ms(a)} ms | ${ms(b)} ms | ${(a / b).toFixed(2)}× | ${each} |`;
+      const silent = (n: number) => (n > 0 ? ` (${n} of ${runs} silent for 30 s)` : "");
+      return `| ${formatNames[format]} | ${ms(a)} ms${silent(t.silent.app)} | ${ms(b)} ms${silent(t.silent.bare)} | ${(a / b).toFixed(2)}× | ${each} |`;
     });
-  const shownBack = (o: Outage) => (o.backMs === null ? "never" : `${ms(o.backMs)} ms`);
+  const shownBack = (o: Outage) =>
+    o.backMs === null ? `never (${o.shown})` : `${ms(o.backMs)} ms`;
   const tunnelRows = tunnels.map((seconds) => {
     const runs = outages.get(seconds)!;
     const backs = runs.map((o) => o.backMs);

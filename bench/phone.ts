@@ -306,19 +306,76 @@ export function treeCpuSeconds(rootPid: number): number {
   return descendants(tree, rootPid).reduce((sum, pid) => sum + (tree.cpu.get(pid) ?? 0), 0);
 }
 
-/** PSS in bytes of the browser's renderer processes (one per page here: no spare one). */
-export function rendererPss(rootPid: number): number {
-  let total = 0;
-  for (const pid of descendants(processTree(), rootPid).slice(1)) {
+export interface BrowserProcess {
+  readonly pid: number;
+  /** The command line's `--type=` (renderer, gpu-process, utility…), "browser" for the root. */
+  readonly type: string;
+  /** CPU seconds (user + system) so far. */
+  readonly cpu: number;
+}
+
+/** The browser process and all its descendants, with their types and CPU so far. */
+export function browserProcesses(rootPid: number): BrowserProcess[] {
+  const tree = processTree();
+  return descendants(tree, rootPid).map((pid) => {
+    let type = "browser";
     try {
       const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-      if (cmdline.includes("--type=renderer") && !cmdline.includes("--extension-process")) {
-        const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-        total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
-      }
+      type = /--type=([^\s\0]+)/.exec(cmdline)?.[1] ?? (pid === rootPid ? "browser" : "other");
     } catch {}
-  }
-  return total;
+    return { pid, type, cpu: tree.cpu.get(pid) ?? 0 };
+  });
+}
+
+export interface TraceEvent {
+  readonly name: string;
+  readonly pid: number;
+  readonly ph?: string;
+  /** µs, on complete events. */
+  readonly dur?: number;
+  readonly args?: {
+    readonly tileData?: { readonly layerId: number; readonly sourceFrameNumber: number };
+    readonly data?: {
+      readonly clip?: number[];
+      readonly nodeName?: string;
+      readonly frames?: { url: string; processId: number; parent?: string }[];
+    };
+  };
+}
+
+/** A trace of the page for `seconds` (the timeline's categories, and the compositor's). */
+export async function traceFor(page: Page, seconds: number): Promise<TraceEvent[]> {
+  await page.tracing.start({
+    categories: [
+      "devtools.timeline",
+      "disabled-by-default-devtools.timeline",
+      "cc",
+      "disabled-by-default-cc.debug",
+    ],
+  });
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  const buffer = await page.tracing.stop();
+  const text = Buffer.from(buffer ?? new Uint8Array()).toString("utf8");
+  return (JSON.parse(text) as { traceEvents: TraceEvent[] }).traceEvents;
+}
+
+/**
+ * The pid of the one renderer that hosts the page's main frame, from the frames a trace starts
+ * with: a sum over the browser's renderers would take in tabs and workers that are not the page.
+ */
+export function rendererPidIn(events: TraceEvent[], url: string): number {
+  const start = events.find((e) => e.name === "TracingStartedInBrowser");
+  const frame = start?.args?.data?.frames?.find((f) => !f.parent && f.url.startsWith(url));
+  if (!frame) throw new Error(`no frame for ${url} in the trace`);
+  return frame.processId;
+}
+
+/** PSS and private dirty memory of one process, in bytes. */
+export function processMemory(pid: number): { pss: number; privateDirty: number } {
+  const text = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+  const kB = (field: string) =>
+    Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0) * 1024;
+  return { pss: kB("Pss"), privateDirty: kB("Private_Dirty") };
 }
 
 export interface PlayingCost {
@@ -330,7 +387,7 @@ export interface PlayingCost {
   readonly layoutsHidden: number;
   readonly elapsedWritesHidden: number;
   readonly hiddenState: string;
-  /** Renderer PSS after the screen-on run. */
+  /** PSS of the page's renderer after the screen-on run. */
   readonly pss: number;
 }
 
@@ -370,7 +427,7 @@ export async function playingCost(
     await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
     const cpuOn = treeCpuSeconds(root) - cpuStart;
     await cdp.send("HeapProfiler.collectGarbage");
-    const pss = rendererPss(root);
+    const pss = processMemory(rendererPidIn(await traceFor(page, 0.2), url)).pss;
 
     // A second tab in front, brought there over CDP: the first one is then truly hidden.
     const front = await page.browserContext().newPage();

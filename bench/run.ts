@@ -28,6 +28,7 @@ import {
 import { networkSection, replaceSection } from "./network_bench.ts";
 import { measureNodePolls } from "./now_playing_polls.ts";
 import { phoneSection } from "./phone_section.ts";
+import { measurePlaying, type PlayingWindows, playingLines } from "./playing_bench.ts";
 import { appPollCost, baselinePollCost, type PollCost, writePollBaseline } from "./poll_cost.ts";
 import { proxySection } from "./proxy_load.ts";
 import { measureSizes, webAppLoad } from "./size.ts";
@@ -54,14 +55,26 @@ const nodePolls = 200;
 const phoneRuns = Number(process.env.BENCH_PHONE_RUNS ?? 7);
 // The playing figures' length: 3 minutes each, shorter for a quick look.
 const playSeconds = Number(process.env.BENCH_PLAY_SECONDS ?? 180);
+// What playing costs by bitrate: runs per mount, and the length of its screen-on and hidden
+// readings (the throttled one is half of it; memory is read after 3 minutes of playing).
+const playingRuns = Number(process.env.BENCH_PLAYING_RUNS ?? 3);
+const playingS = Number(process.env.BENCH_PLAYING_SECONDS ?? 50);
+const playingWindows: PlayingWindows = {
+  onS: playingS,
+  traceS: 10,
+  hiddenS: playingS,
+  throttledS: Math.round(playingS / 2),
+  memoryAfterS: Number(process.env.BENCH_PLAYING_MEMORY_AFTER_S ?? 180),
+};
 // Taps per format and profile on the network section, and listeners through each tunnel.
 const networkRuns = Number(process.env.BENCH_NETWORK_RUNS ?? 5);
 const outageRuns = Number(process.env.BENCH_OUTAGE_RUNS ?? 3);
-// BENCH_ONLY=phone, =live or =network runs that section alone (its figures still beside their
-// baselines); =network writes its section into RESULTS.md in place.
+// BENCH_ONLY=phone, =live, =network or =playing runs that section alone (its figures still
+// beside their baselines); =network and =playing write their section into RESULTS.md in place.
 const only = process.env.BENCH_ONLY;
 const phoneOnly = only === "phone";
 const liveOnly = only === "live";
+const playingOnly = only === "playing";
 const outDir = resolve("bench/out/dist");
 const kB = (bytes: number) => (bytes / 1000).toFixed(1);
 const ms = (value: number) => value.toFixed(0);
@@ -89,6 +102,26 @@ async function step<T>(name: string, run: () => Promise<T>): Promise<T> {
   const result = await run();
   process.stderr.write(`[bench] ${name}: ${((Date.now() - at) / 1000).toFixed(1)} s\n`);
   return result;
+}
+const playingFigures = () =>
+  step("playing cost by bitrate", () =>
+    measurePlaying({
+      origins: demo.station.origins,
+      runs: playingRuns,
+      windows: playingWindows,
+      progress: (what) => process.stderr.write(`[bench playing] ${what}\n`),
+    }),
+  ).then((readings) => playingLines(readings, playingRuns, playingWindows));
+if (playingOnly) {
+  await iceApp.close();
+  await ice.close();
+  const section = await playingFigures().finally(() => demo.close());
+  writeFileSync(
+    "bench/RESULTS.md",
+    replaceSection(readFileSync("bench/RESULTS.md", "utf8"), section),
+  );
+  console.log(section.join("\n"));
+  process.exit(0);
 }
 const networkFigures = () =>
   step("network and formats", () =>
@@ -188,6 +221,7 @@ async function fullRun(liveFigures: () => Promise<string[]>): Promise<void> {
     }
   });
   const live = await liveFigures();
+  const playingCost = await playingFigures();
   const network = await networkFigures();
 
   const baselinePolls = await step("bare poll page", () => baselinePollCost(browser, demo, polls));
@@ -245,6 +279,7 @@ async function fullRun(liveFigures: () => Promise<string[]>): Promise<void> {
     `| tap → first \`currentTime\` advance | ${ms(median(appAudio.map(advancing)))} ms | ${ms(median(bareAudio.map(advancing)))} ms | ${ratio(median(appAudio.map(advancing)), median(bareAudio.map(advancing)))}× | 1.1×: ${ratioWithin(appAudio.map(advancing), bareAudio.map(advancing), 1.1)} |`,
     "",
     ...live,
+    ...playingCost,
     ...network,
     ...phoneLines,
     ...pollLines(heldPolls, changingPolls, baselinePolls),

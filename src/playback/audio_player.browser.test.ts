@@ -315,8 +315,8 @@ describe("the live buffer over a long listen", () => {
     expect(player.bufferedPosition - player.position).toBeLessThan(3 + 2);
   });
 
-  it("reads gathered while far enough ahead go in on their clock when no more data comes", async () => {
-    Object.assign(liveBufferLimits, { gatherAheadS: 0.5, gatherMs: 2_000, gatherBytes: 1e9 });
+  it("reads gathered while under way go in on their clock when no more data comes", async () => {
+    Object.assign(liveBufferLimits, { clockMinMs: 2_000, clockMaxMs: 2_000 });
     const { player } = await playLive("/live.mp3?burst=4", {
       drop: { liveDataSilenceMs: 60_000, stallMs: 60_000 },
     });
@@ -327,6 +327,38 @@ describe("the live buffer over a long listen", () => {
     await expect
       .poll(() => player.bufferedPosition, { timeout: 3_000, interval: 100 })
       .toBeGreaterThan(sentSeconds - 0.15);
+  });
+
+  it("under way, reads and appends go on the clock, not one per network write, however little is ahead", async () => {
+    // A burst of 1 s: the audio plays close to the live point, with about a second ahead.
+    const { player, links } = await playLive("/live.mp3?burst=1");
+    const append = SourceBuffer.prototype.appendBuffer;
+    const read = ReadableStreamDefaultReader.prototype.read;
+    let appends = 0;
+    let reads = 0;
+    SourceBuffer.prototype.appendBuffer = function (this: SourceBuffer, data) {
+      appends++;
+      return append.call(this, data);
+    };
+    ReadableStreamDefaultReader.prototype.read = function (this: ReadableStreamDefaultReader) {
+      reads++;
+      return read.call(this);
+    } as typeof read;
+    const from = player.position;
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+    } finally {
+      SourceBuffer.prototype.appendBuffer = append;
+      ReadableStreamDefaultReader.prototype.read = read;
+    }
+    // The server writes every 50 ms: some 60 pieces in these 3 s. Each tick takes what the
+    // network holds in a read or two, after the one piece that shows the connection alive.
+    const ticks = 3_000 / liveBufferLimits.clockMinMs;
+    expect(appends).toBeGreaterThanOrEqual(2);
+    expect(appends).toBeLessThanOrEqual(ticks + 2);
+    expect(reads).toBeLessThanOrEqual(30);
+    expect(player.position - from).toBeGreaterThan(2.5);
+    expect(links).not.toContain("reconnecting");
   });
 
   it("a SourceBuffer at its quota: the appends wait for the audio to play on, on the same connection", async () => {

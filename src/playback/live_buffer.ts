@@ -12,21 +12,26 @@ import {
 
 /** How much of the live stream the buffer holds around the play position, in seconds. */
 export const liveBufferLimits = {
-  /** Played audio kept behind the position; older ranges are removed. */
-  keepBehindS: 30,
+  /**
+   * Played audio kept behind the position; older ranges are removed. Nothing seeks back in a
+   * live stream and a new connection goes on after the buffer's end, so a little is enough.
+   */
+  keepBehindS: 3,
   /** Removals wait until this much more has played, so they stay rare. */
-  trimStepS: 10,
+  trimStepS: 7,
   /** Reading stops while this much is buffered ahead, so a fast server cannot fill memory. */
   maxAheadS: 20,
   /**
-   * Servers write a stream in small pieces, many a second, and each append costs the main thread
-   * a parse and three events. With this much ahead, reads wait to go in together…
+   * Servers write a stream in small pieces, many a second, and each append costs a parse, a task
+   * and three events. Once the audio plays with this much ahead, reads only gather, and go in
+   * together on a clock…
    */
-  gatherAheadS: 2,
-  /** …for this long at most (data that came stays this long out of the buffer, no longer)… */
-  gatherMs: 1000,
-  /** …or until this much has come. */
-  gatherBytes: 32 * 1024,
+  clockAheadS: 0.5,
+  /** …every half of what is ahead, within these bounds; until then every read goes in at once. */
+  clockMinMs: 250,
+  clockMaxMs: 1000,
+  /** This much come goes in at once, and reading waits until it has. */
+  gatherBytes: 128 * 1024,
 };
 
 /** Past this without a frame found, the bytes go to the parser as they are. */
@@ -119,21 +124,6 @@ function once(target: EventTarget, type: string, signal: AbortSignal): Promise<v
     target.addEventListener(type, done);
     signal.addEventListener("abort", abort, { once: true });
   });
-}
-
-const clockRan = Symbol("clock ran");
-
-/** `read`'s result, or `clockRan` once `ms` have passed first. */
-async function raceClock<T>(read: Promise<T>, ms: number): Promise<T | typeof clockRan> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const clock = new Promise<typeof clockRan>((resolve) => {
-    timer = setTimeout(() => resolve(clockRan), Math.max(0, ms));
-  });
-  try {
-    return await Promise.race([read, clock]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 function joined(
@@ -287,10 +277,14 @@ const managedRestFloorS = 2;
 /** One MediaSource on the element, fed by one connection after another. */
 export class LiveBuffer {
   readonly feed: LiveFeed;
-  /** Media time at which data last came in (or reading was held back): the drop watch's clock. */
-  dataAtMediaTime = 0;
-  /** Reading is held back because enough is buffered ahead: no data is no drop then. */
-  holding = false;
+  /** Reads so far; the drop watch's clock is read from it only when asked. */
+  private reads = 0;
+  private readsSeen = 0;
+  private dataAt = 0;
+  /** Appending is held back because enough is buffered ahead. */
+  private appendHeld = false;
+  /** Reading waits for the clock, leaving what comes meanwhile with the network. */
+  private readHeld = false;
   private readonly element: HTMLMediaElement;
   private readonly source: LiveMediaSource;
   private readonly mediaSource: MediaSource;
@@ -345,6 +339,38 @@ export class LiveBuffer {
   }
 
   /**
+   * Media time at which data last came in (or reading was held back): the drop watch's clock,
+   * asked on each `timeupdate`. A read only counts itself; the time is taken here.
+   */
+  get dataAtMediaTime(): number {
+    if (this.reads !== this.readsSeen) {
+      this.readsSeen = this.reads;
+      this.dataAt = this.element.currentTime;
+    }
+    return this.dataAt;
+  }
+
+  private dataNow(): void {
+    this.readsSeen = this.reads;
+    this.dataAt = this.element.currentTime;
+  }
+
+  /** Reading or appending is held back on purpose: no data is no drop then. */
+  get holding(): boolean {
+    return this.appendHeld || this.readHeld;
+  }
+
+  /** The audio plays with enough ahead that what comes can wait for the clock. */
+  private get underWay(): boolean {
+    const el = this.element;
+    return (
+      !el.paused &&
+      el.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA &&
+      this.aheadS >= liveBufferLimits.clockAheadS
+    );
+  }
+
+  /**
    * Appends `body` until it ends (resolves) or fails (rejects); `onData` runs after each append.
    * A new connection starts a new parse: a frame cut by the old one's end is dropped.
    */
@@ -360,7 +386,7 @@ export class LiveBuffer {
       await this.idle(signal);
       this.sourceBuffer.abort();
       this.goOnAfterEnd();
-      this.dataAtMediaTime = this.element.currentTime;
+      this.dataNow();
       const aligner = new FrameAligner(this.feed.frames);
       const splice = new Splice(this.tail);
       this.lastJoin = splice;
@@ -382,56 +408,183 @@ export class LiveBuffer {
   }
 
   /**
-   * The body's reads, together while enough is buffered ahead: each append costs the main
-   * thread a parse and three events, and servers write many small pieces a second.
+   * The body's reads in batches. Each read only adds its bytes. While the audio is under way the
+   * batches go on a clock (half of what is ahead, within its bounds), and between two ticks the
+   * reading waits too, once it has taken what the network had delivered: what comes meanwhile
+   * stays with the network layer and comes in one read at the tick, instead of a task for each
+   * of the server's small writes. Otherwise each read is a batch. The body's end or failure ends
+   * the batch's wait at once.
    */
   private async *gather(
     reader: ReadableStreamDefaultReader<Uint8Array>,
     signal: AbortSignal,
   ): AsyncGenerator<Gathered> {
-    const { gatherAheadS, gatherMs, gatherBytes } = liveBufferLimits;
-    const parts: Uint8Array[] = [];
+    // Shared by the reading and the batches; set from closures, hence the casts.
+    let parts: Uint8Array[] = [];
     let bytes = 0;
-    let startedAt = 0;
-    // One read always waits, so a gathering can end on its clock while no data comes.
-    let read = reader.read();
-    read.catch(() => {});
-    for (;;) {
-      const result =
-        parts.length === 0
-          ? await read
-          : await raceClock(read, startedAt + gatherMs - performance.now());
-      if (signal.aborted) throw signal.reason;
-      const done = result !== clockRan && result.done;
-      if (result !== clockRan && !result.done) {
-        read = reader.read();
-        read.catch(() => {});
-        this.dataAtMediaTime = this.element.currentTime;
-        if (parts.length === 0) startedAt = performance.now();
-        parts.push(result.value);
-        bytes += result.value.byteLength;
-        const young = performance.now() - startedAt < gatherMs;
-        if (young && bytes < gatherBytes && this.aheadS > gatherAheadS) continue;
+    let ended = false;
+    let failure = null as { error: unknown } | null;
+    /** The batch's wait: woken by any read when `byRead`, else by the end alone. */
+    let wake = null as (() => void) | null;
+    let byRead = false;
+    /** The reading's wait while too much has gathered. */
+    let room = null as (() => void) | null;
+    /** The batches go on the clock: the reading waits for it between ticks. */
+    let clocked = false;
+    /** Ends the reading's wait for the clock. */
+    let release = null as (() => void) | null;
+    /** Told once the reading has taken all that was there. */
+    let drained = null as (() => void) | null;
+    const hops = new MessageChannel();
+    /** Whether `read` is settled once the tasks already queued (a ready network read) have run. */
+    const readyNow = (read: Promise<unknown>) =>
+      Promise.race([
+        read.then(
+          () => true,
+          () => true,
+        ),
+        new Promise<false>((resolve) => {
+          hops.port1.onmessage = () => resolve(false);
+          hops.port2.postMessage(0);
+        }),
+      ]);
+    const tellDrained = () => {
+      const told = drained;
+      drained = null;
+      told?.();
+    };
+    const releaseReading = () => {
+      const released = release;
+      release = null;
+      released?.();
+    };
+    void (async () => {
+      try {
+        let read = reader.read();
+        // Under the clock, the piece after all that was there shows the connection alive; then
+        // the reading waits for the tick (the drop watch is told), and takes the rest at once.
+        let holdNext = false;
+        let released = false;
+        for (;;) {
+          if (released) {
+            released = false;
+            if (!(await readyNow(read))) {
+              this.readHeld = false;
+              tellDrained();
+              holdNext = true;
+            }
+          }
+          const result = await read;
+          if (result.done) break;
+          parts.push(result.value);
+          bytes += result.value.byteLength;
+          this.reads++;
+          if (byRead) wake?.();
+          if (bytes >= liveBufferLimits.gatherBytes) {
+            // A server far faster than real time: what has come goes in without the clock.
+            wake?.();
+            await new Promise<void>((resolve) => {
+              room = resolve;
+            });
+          }
+          read = reader.read();
+          if (!clocked) {
+            holdNext = false;
+            this.readHeld = false;
+            continue;
+          }
+          // A server far ahead of real time is read on: the batch goes in once it is full.
+          if (bytes * 2 >= liveBufferLimits.gatherBytes || (await readyNow(read))) continue;
+          if (!holdNext) {
+            this.readHeld = false;
+            tellDrained();
+            holdNext = true;
+            continue;
+          }
+          holdNext = false;
+          this.dataNow();
+          this.readHeld = true;
+          await new Promise<void>((resolve) => {
+            release = resolve;
+            // The body's end or failure ends the wait at once: a drop is seen as it happens.
+            read.then((next) => next.done && releaseReading(), releaseReading);
+          });
+          released = true;
+        }
+      } catch (error) {
+        failure = { error };
+      } finally {
+        this.readHeld = false;
+        ended = true;
+        wake?.();
+        tellDrained();
+        hops.port1.close();
       }
-      const data = parts.length === 1 ? parts[0] : joined(parts, bytes);
-      parts.length = 0;
-      bytes = 0;
-      yield { data, done };
-      if (done) return;
+    })();
+    const waitFor = (anyRead: boolean, ms: number) =>
+      new Promise<void>((resolve) => {
+        const timer = ms > 0 ? setTimeout(done, ms) : undefined;
+        function done() {
+          clearTimeout(timer);
+          signal.removeEventListener("abort", done);
+          wake = null;
+          resolve();
+        }
+        wake = done;
+        byRead = anyRead;
+        signal.addEventListener("abort", done, { once: true });
+      });
+    try {
+      for (;;) {
+        clocked = !ended && bytes < liveBufferLimits.gatherBytes && this.underWay;
+        if (clocked) {
+          const { clockMinMs, clockMaxMs } = liveBufferLimits;
+          // Half of what is ahead in the time it takes to play.
+          const aheadMs = (this.aheadS * 1000) / (this.element.playbackRate || 1);
+          await waitFor(false, Math.min(clockMaxMs, Math.max(clockMinMs, aheadMs / 2)));
+          if (release && !ended && !signal.aborted) {
+            // The tick: what the network holds comes in now, and goes in with this batch.
+            await new Promise<void>((resolve) => {
+              drained = resolve;
+              releaseReading();
+            });
+          }
+        } else releaseReading();
+        if (!ended && parts.length === 0 && !signal.aborted) await waitFor(true, 0);
+        if (signal.aborted) throw signal.reason;
+        // The end is read first: once it is set, the failure (if any) is too.
+        const done = ended;
+        const batch = parts;
+        const batchBytes = bytes;
+        const failed = failure;
+        parts = [];
+        bytes = 0;
+        room?.();
+        room = null;
+        if (failed !== null && batch.length === 0) throw failed.error;
+        const clean = done && failed === null;
+        if (batch.length > 0 || clean)
+          yield { data: batch.length === 1 ? batch[0] : joined(batch, batchBytes), done: clean };
+        if (clean) return;
+      }
+    } finally {
+      // Let a reading that waits end on the released reader.
+      clocked = false;
+      room?.();
+      releaseReading();
     }
   }
 
   /**
    * Short of the mark, in small pieces: the first frames play sooner, and one large read cannot
-   * carry the buffer far past its bound.
+   * carry the buffer far past its bound. Under way, a batch goes in whole.
    */
   private async appendAll(
     data: Uint8Array,
     signal: AbortSignal,
     onData: () => void,
   ): Promise<void> {
-    const { gatherAheadS, gatherBytes } = liveBufferLimits;
-    const piece = this.aheadS > gatherAheadS ? Math.max(gatherBytes, appendBytes) : appendBytes;
+    const piece = this.underWay ? Math.max(data.byteLength, appendBytes) : appendBytes;
     for (let at = 0; at < data.byteLength; at += piece) {
       await this.append(data.subarray(at, at + piece), signal);
       onData();
@@ -484,12 +637,12 @@ export class LiveBuffer {
   }
 
   private async holdUntilPlayed(signal: AbortSignal): Promise<void> {
-    this.holding = true;
+    this.appendHeld = true;
     try {
       await once(this.element, "timeupdate", signal);
     } finally {
-      this.holding = false;
-      this.dataAtMediaTime = this.element.currentTime;
+      this.appendHeld = false;
+      this.dataNow();
     }
   }
 
@@ -503,12 +656,16 @@ export class LiveBuffer {
 
   private async holdWhileFarAhead(signal: AbortSignal): Promise<void> {
     if (!this.resting) return;
-    this.holding = true;
+    this.appendHeld = true;
     try {
-      while (this.resting) await once(this.element, "timeupdate", signal);
+      while (this.resting) {
+        await once(this.element, "timeupdate", signal);
+        // No append comes while this holds, and what plays meanwhile is let go here instead.
+        await this.trimBehind(signal);
+      }
     } finally {
-      this.holding = false;
-      this.dataAtMediaTime = this.element.currentTime;
+      this.appendHeld = false;
+      this.dataNow();
     }
   }
 }

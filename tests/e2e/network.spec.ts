@@ -15,6 +15,8 @@ const bitrateBytes = 16_000;
 /** From the network's return to the audio moving again. */
 const backBoundMs = 3_000;
 const sampleMs = 100;
+/** While offline, tries no closer together than this. */
+const slowRetryMs = 10_000;
 
 interface Sample {
   readonly at: number;
@@ -318,11 +320,19 @@ test.describe("the live stream through a phone's network", () => {
         "main button names sampled from the outage on",
       ).toEqual([]);
       expect((await mainButtonLabels(page)).map((c) => c.label)).not.toContain("Écouter");
-      if (outage.name.includes("offline"))
+      if (outage.name.includes("offline")) {
+        // No battery spent on a dead radio: at most a slow timer's tries, since the browser's
+        // word on being offline can be wrong.
+        const offline = requests.filter((at) => at > downAt + 100 && at < upAt);
+        const spacing = offline.slice(1).map((at, i) => at - offline[i]);
+        expect(offline.length, "stream requests while offline").toBeLessThanOrEqual(
+          (outage.seconds * 1000) / slowRetryMs,
+        );
         expect(
-          requests.filter((at) => at > downAt + 100 && at < upAt).length,
-          "stream requests while offline",
-        ).toBe(0);
+          Math.min(...spacing),
+          "ms between two requests while offline",
+        ).toBeGreaterThanOrEqual(slowRetryMs);
+      }
       testInfo.annotations.push({ type: "back", description: `${back! - upAt} ms` });
     });
   }

@@ -50,6 +50,8 @@ export interface IcecastOptions {
   readonly format: IcecastFormat;
   /** Keep the temporary folder after close(). */
   readonly keepDir?: boolean;
+  /** The source's bitrate in kbit/s; 128 unless given. */
+  readonly kbps?: number;
 }
 
 const template = new URL("../icecast/icecast.xml.template", import.meta.url);
@@ -90,7 +92,7 @@ async function end(child: ChildProcess | undefined): Promise<void> {
   running.delete(child);
 }
 
-function sourceArgs(format: IcecastFormat, url: string): string[] {
+function sourceArgs(format: IcecastFormat, url: string, kbps: number): string[] {
   // Tones that move in pitch and loudness over pink noise: audio with some variety, so the
   // encoders produce frames of varying content, at real time (-re) as a live source does.
   const input = [
@@ -111,11 +113,12 @@ function sourceArgs(format: IcecastFormat, url: string): string[] {
     "-ar",
     format === "opus" ? "48000" : "44100",
   ];
+  const rate = `${kbps}k`;
   const codec = {
-    mp3: ["-c:a", "libmp3lame", "-b:a", "128k", "-f", "mp3"],
-    aac: ["-c:a", "aac", "-b:a", "128k", "-f", "adts"],
-    vorbis: ["-c:a", "libvorbis", "-b:a", "128k", "-f", "ogg"],
-    opus: ["-c:a", "libopus", "-b:a", "128k", "-f", "ogg"],
+    mp3: ["-c:a", "libmp3lame", "-b:a", rate, "-f", "mp3"],
+    aac: ["-c:a", "aac", "-b:a", rate, "-f", "adts"],
+    vorbis: ["-c:a", "libvorbis", "-b:a", rate, "-f", "ogg"],
+    opus: ["-c:a", "libopus", "-b:a", rate, "-f", "ogg"],
   }[format];
   const output = [...codec, "-content_type", icecastContentTypes[format]];
   return ["-hide_banner", "-nostdin", "-loglevel", "warning", ...input, ...output, url];
@@ -221,7 +224,11 @@ export async function startIcecast(options: IcecastOptions): Promise<Icecast> {
     const out = openSync(sourceLog, "a");
     const child = spawn(
       "ffmpeg",
-      sourceArgs(format, `icecast://source:${password}@127.0.0.1:${port}${mountPath}`),
+      sourceArgs(
+        format,
+        `icecast://source:${password}@127.0.0.1:${port}${mountPath}`,
+        options.kbps ?? 128,
+      ),
       { stdio: ["ignore", out, out] },
     );
     running.add(child);
