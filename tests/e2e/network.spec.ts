@@ -290,6 +290,9 @@ test.describe("the live stream through a phone's network", () => {
       const downAt = await pageNow(page);
       await outage.begin(page);
       await until(page, downAt + outage.seconds * 1000);
+      // What the page let go of in the tunnel is gone from the network too: only the attempt
+      // under way may still be held, not one per attempt, all sent to the server on the return.
+      const held = relay.open;
       const upAt = await pageNow(page);
       await outage.end(page);
       await until(page, upAt + backBoundMs + 1_500);
@@ -305,6 +308,7 @@ test.describe("the live stream through a phone's network", () => {
       const back = backAt(samples, upAt);
       expect(back, "audio moving again after the network came back").toBeDefined();
       expect(back! - upAt).toBeLessThanOrEqual(backBoundMs);
+      expect(held, "connections held at the relay as the network came back").toBeLessThanOrEqual(2);
       // What was held ahead plays out first; the drop is seen within a few seconds.
       const reconnecting = samples.filter((s) => s.at >= downAt + 8_000 && s.at < upAt);
       expect(

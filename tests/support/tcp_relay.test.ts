@@ -93,6 +93,26 @@ describe("the TCP relay", () => {
     expect(connections()).toBe(1);
   });
 
+  it("silent: connections the client closes in the tunnel are let go, and never reach the server", async () => {
+    const { relay, connections, open } = await rig();
+    relay.set({ kind: "silent" });
+    const given = [open(), open(), open()];
+    for (const { socket } of given) {
+      await once(socket, "connect");
+      socket.end("GET /stream HTTP/1.1\r\n\r\n");
+    }
+    const kept = open();
+    await once(kept.socket, "connect");
+    kept.socket.write("ping");
+    await expect.poll(() => given.every(({ seen }) => seen.closed), { timeout: 2_000 }).toBe(true);
+    expect(relay.open).toBe(1);
+
+    relay.set({ kind: "pass" });
+    await expect.poll(() => kept.seen.bytes, { timeout: 2_000 }).toBe(4);
+    await pause(200);
+    expect(connections()).toBe(1);
+  });
+
   it("silent holds what the server sent and hands it over when passing again", async () => {
     const { relay, open } = await rig(200_000);
     relay.set({ kind: "silent" });

@@ -3,7 +3,7 @@
 // open, nothing passes either way, new connections are accepted and left hanging), slow (the
 // server's bytes at a set rate) or cut (every connection reset, new ones too).
 
-import { connect, createServer, type Server, type Socket } from "node:net";
+import { createServer, type Server, Socket } from "node:net";
 
 export type RelayMode =
   | { readonly kind: "pass" }
@@ -19,6 +19,8 @@ export interface TcpRelay {
   set(mode: RelayMode): void;
   /** Connections accepted since the relay started. */
   readonly accepted: number;
+  /** Connections held now, passing or waiting. */
+  readonly open: number;
   /** Bytes passed from the server to the clients since the relay started. */
   readonly bytesDown: number;
   close(): Promise<void>;
@@ -64,7 +66,10 @@ class Lane {
     const mode = this.relay.mode;
     if (mode.kind === "silent" || mode.kind === "cut" || this.to.destroyed) {
       this.budget = 0;
-      this.from.pause();
+      // A client's own close goes through a tunnel as far as the relay (the phone's stack drops
+      // what the browser lets go): its side is read on, held, so that its end is seen.
+      if (mode.kind === "silent" && !this.down && !this.to.destroyed) this.readOn();
+      else this.from.pause();
       return;
     }
     const limited = mode.kind === "slow" && this.down;
@@ -84,7 +89,11 @@ class Lane {
       this.to.write(chunk);
     }
     if (this.ended && this.queue.length === 0) this.to.end();
-    else if (this.queued < highWater && this.from.isPaused()) this.from.resume();
+    else this.readOn();
+  }
+
+  private readOn(): void {
+    if (this.queued < highWater && this.from.isPaused()) this.from.resume();
   }
 }
 
@@ -95,8 +104,10 @@ interface RelayState {
 
 interface Pair {
   readonly client: Socket;
-  upstream?: Socket;
-  lanes: Lane[];
+  /** Connected once the relay passes: a request made in a tunnel waits unsent until then. */
+  readonly upstream: Socket;
+  connected: boolean;
+  readonly lanes: Lane[];
 }
 
 export async function startTcpRelay(target: {
@@ -110,41 +121,45 @@ export async function startTcpRelay(target: {
   const end = (pair: Pair) => {
     pairs.delete(pair);
     pair.client.destroy();
-    pair.upstream?.destroy();
+    pair.upstream.destroy();
   };
   const reset = (pair: Pair) => {
     pairs.delete(pair);
     pair.client.resetAndDestroy();
-    pair.upstream?.resetAndDestroy();
+    if (pair.connected) pair.upstream.resetAndDestroy();
+    else pair.upstream.destroy();
   };
 
   const open = (pair: Pair) => {
-    const upstream = connect(target.port, target.host);
-    pair.upstream = upstream;
-    pair.lanes = [
-      new Lane(pair.client, upstream, state, false),
-      new Lane(upstream, pair.client, state, true),
-    ];
-    upstream.on("error", () => end(pair));
-    // What the server sent before it hung up still reaches the client, at the mode's pace.
-    upstream.on("close", () => {
-      if (pair.lanes[1].empty) end(pair);
-    });
+    pair.connected = true;
+    pair.upstream.connect(target.port, target.host);
     pair.lanes[0].flush();
   };
 
   const server: Server = createServer({ pauseOnConnect: true }, (client) => {
     accepted++;
-    const pair: Pair = { client, lanes: [] };
-    client.on("error", () => end(pair));
-    client.on("close", () => end(pair));
     if (state.mode.kind === "cut") {
+      client.on("error", () => {});
       client.resetAndDestroy();
       return;
     }
+    const upstream = new Socket();
+    const pair: Pair = { client, upstream, connected: false, lanes: [] };
+    pair.lanes.push(
+      new Lane(client, upstream, state, false),
+      new Lane(upstream, client, state, true),
+    );
+    client.on("error", () => end(pair));
+    client.on("close", () => end(pair));
+    upstream.on("error", () => end(pair));
+    // What the server sent before it hung up still reaches the client, at the mode's pace.
+    upstream.on("close", () => {
+      if (pair.lanes[1].empty) end(pair);
+    });
     pairs.add(pair);
-    // In a tunnel the request waits, unread, until the relay passes again.
-    if (state.mode.kind !== "silent") open(pair);
+    // In a tunnel the request waits at the relay until it passes again.
+    if (state.mode.kind === "silent") pair.lanes[0].flush();
+    else open(pair);
   });
 
   const ticker = setInterval(() => {
@@ -172,6 +187,9 @@ export async function startTcpRelay(target: {
     get accepted() {
       return accepted;
     },
+    get open() {
+      return pairs.size;
+    },
     get bytesDown() {
       return state.bytesDown;
     },
@@ -182,7 +200,7 @@ export async function startTcpRelay(target: {
         return;
       }
       for (const pair of [...pairs]) {
-        if (!pair.upstream && mode.kind !== "silent") open(pair);
+        if (!pair.connected && mode.kind !== "silent") open(pair);
         for (const lane of pair.lanes) lane.flush();
       }
     },
