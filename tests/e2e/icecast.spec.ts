@@ -24,6 +24,12 @@ const recoveryBoundMs = 2_000;
  * within `recoveryBoundMs`; its audio is bounded by what the element itself needs.
  */
 const oggAudioBoundMs = 7_000;
+/**
+ * On the element's path a reopen first asks the server whether its mount is back (so that a
+ * refusal leaves what the element holds playing), then the element opens the stream itself:
+ * two connections in turn where the MediaSource path needs one.
+ */
+const oggListeningBoundMs = 3_000;
 const firstPlayBoundMs = 12_000;
 const sampleMs = 100;
 
@@ -116,7 +122,7 @@ async function sampleDuring(page: Page, ice: Icecast, outage: Promise<number>) {
   }
   const backAt = await back;
   let listeningAt: number | undefined;
-  while (Date.now() < backAt + recoveryBoundMs + 1_000) {
+  while (Date.now() < backAt + oggListeningBoundMs + 1_000) {
     if ((await ice.listeners()) > 0) {
       listeningAt = Date.now();
       break;
@@ -263,8 +269,9 @@ for (const { format, mp4 } of variants) {
 
         const outage = await sampleDuring(page, ice, drop.run(ice));
         const from = Math.max(outage.backAt, outage.playedOutAt);
-        const audioBoundMs =
-          format === "vorbis" || format === "opus" ? oggAudioBoundMs : recoveryBoundMs;
+        const ogg = format === "vorbis" || format === "opus";
+        const audioBoundMs = ogg ? oggAudioBoundMs : recoveryBoundMs;
+        const listeningBoundMs = ogg ? oggListeningBoundMs : recoveryBoundMs;
         const after = await sampleUntilAdvancing(page, from + audioBoundMs);
         const samples = [...outage.samples, ...after.samples];
         if (process.env.ICECAST_SAMPLES)
@@ -278,9 +285,9 @@ for (const { format, mp4 } of variants) {
 
         expect(
           outage.listeningAt,
-          `the app not listening on the mount within ${recoveryBoundMs} ms of its return`,
+          `the app not listening on the mount within ${listeningBoundMs} ms of its return`,
         ).toBeDefined();
-        expect(outage.listeningAt! - outage.backAt).toBeLessThanOrEqual(recoveryBoundMs);
+        expect(outage.listeningAt! - outage.backAt).toBeLessThanOrEqual(listeningBoundMs);
         expect(
           after.advancingAt,
           `no new audio within ${audioBoundMs} ms of the mount's return (${Math.round(from - outage.backAt)} ms later while the old buffer played out); at the end: ${describeSample(samples.at(-1))}`,
