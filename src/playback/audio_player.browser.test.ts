@@ -395,12 +395,13 @@ describe("a new connection after a short gap", () => {
     // connection's first frame, is every frame up to the new one's last, once each.
     const frameSeconds = 1152 / 44_100;
     const expected = (fresh.first + fresh.frames - old.first) * frameSeconds;
-    await sleep(500);
-    const held = player.bufferedPosition;
-    const joinError = held - expected;
-    console.info(`join: ${(joinError * 1000).toFixed(0)} ms (positive: played twice)`);
+    // What came before the stall goes in at the live buffer's next tick, a second at most.
+    const joinError = () => player.bufferedPosition - expected;
+    await expect
+      .poll(() => Math.abs(joinError()), { timeout: 3_000, interval: 100 })
+      .toBeLessThan(2 * frameSeconds);
+    console.info(`join: ${(joinError() * 1000).toFixed(0)} ms (positive: played twice)`);
     expect(fresh.first).toBeLessThan(old.first + old.frames);
-    expect(Math.abs(joinError)).toBeLessThan(2 * frameSeconds);
   });
 });
 
@@ -423,6 +424,7 @@ describe("the end of the data on the element's own path", () => {
   it.each([
     ["an MP3 stream", "/live-nocors.mp3"],
     ["an Ogg Vorbis stream", "/live.ogg"],
+    ["an MP3 stream with a long burst on connect", "/live-nocors.mp3?burst=40"],
   ])("%s that keeps coming plays on with no reconnect", async (_name, path) => {
     const { player, links } = await playLive(path);
     expect(player.path).toBe("element");
@@ -494,8 +496,12 @@ describe("a source that fails again right after each reopen", () => {
       retry: { goodPlayMs: 1_000 },
       outage: { boundMs: 2_500 },
     });
+    const reconnects = () => watched.links.filter((link) => link === "reconnecting").length;
     for (let drop = 0; drop < 3; drop++) {
+      const before = reconnects();
       await control("reset");
+      // The reset is seen at the reading's next turn, which may come after the control answers.
+      await expect.poll(reconnects, { timeout: 3_000 }).toBe(before + 1);
       await expect.poll(() => watched.player.linkStream.value, { timeout: 3_000 }).toBe("ok");
       await advances(watched.player, 1.5);
     }

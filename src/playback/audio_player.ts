@@ -154,6 +154,9 @@ interface DataClock {
   readonly holding: boolean;
 }
 
+/** Progress events while loading that show an engine reports its data as it comes. */
+const steadyProgressEvents = 3;
+
 /**
  * Tells a drop from what the network did, the same way on both read paths: a live stream whose
  * data has not come while `liveDataSilenceMs` of audio played (the MediaSource path counts its
@@ -169,8 +172,12 @@ class DropWatch {
   private live = false;
   /** The element's own data clock, from its progress events. */
   private progressAt = 0;
-  /** The engine has reported progress on this connection: only then does its silence count. */
-  private progressSeen = false;
+  /**
+   * Progress events on this connection while the element was loading. WebKit sends one or two
+   * at the start of a live stream, then says it is idle and plays on for ever without another:
+   * its silence counts only from an engine that keeps reporting.
+   */
+  private loadingProgress = 0;
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(element: HTMLMediaElement, drop: DropDetection, onDrop: () => void) {
@@ -179,13 +186,13 @@ class DropWatch {
     this.onDrop = onDrop;
     element.addEventListener("progress", () => {
       this.progressAt = element.currentTime;
-      this.progressSeen = true;
+      if (element.networkState === HTMLMediaElement.NETWORK_LOADING) this.loadingProgress++;
     });
   }
 
   /** A new connection on the element: its progress is counted afresh. */
   newConnection(): void {
-    this.progressSeen = false;
+    this.loadingProgress = 0;
     this.progressAt = this.element.currentTime;
   }
 
@@ -206,7 +213,7 @@ class DropWatch {
   check(buffer: DataClock | null): void {
     if (!this.active || !this.live) return;
     if (buffer?.holding) return;
-    if (!buffer && !this.progressSeen) return;
+    if (!buffer && this.loadingProgress < steadyProgressEvents) return;
     const at = buffer ? buffer.dataAtMediaTime : this.progressAt;
     if ((this.element.currentTime - at) * 1000 >= this.drop.liveDataSilenceMs) this.fire();
   }
