@@ -292,9 +292,11 @@ async function storm(rig: Rig, engine: Engine, probe: ProbeOptions): Promise<str
     const gaps = requests.slice(1).map((at, i) => at - requests[i]);
     const s = await sample(session);
     const figures = `${requests.length} stream requests in 12 s at ${requests.join(", ")} ms; status "${s.status}", button "${s.label}"`;
-    // The start may take two connections (a look at the stream's type, then the element's);
-    // every later one waits for the schedule's first pause at least.
-    const quick = gaps.slice(1).filter((gap) => gap < 400);
+    // The start may take two connections (a look at the stream's type, then the element's), and
+    // so may a reopen on the element's path (a look at whether the mount is back, then the
+    // element's); no two come closer than the schedule's first pause (250 ms), where a storm
+    // comes tens of milliseconds apart.
+    const quick = gaps.slice(1).filter((gap) => gap < 240);
     assert(requests.length >= 2, `the failing source was not reopened: ${figures}`);
     assert(quick.length === 0, `attempts faster than the schedule: ${figures}`);
     assert(requests.length <= 15, `too many attempts: ${figures}`);
