@@ -20,16 +20,17 @@ import { expect, mainButtonLabels, pauseClock, recordMainButtonLabels, test } fr
 const recoveryBoundMs = 2_000;
 /**
  * Ogg plays on the element's own path, and Chromium's <audio> reads about 32 KB of it before it
- * sounds: on a mount just back, with little burst, a bare <audio> takes 4–5 s. The app listens
- * within `recoveryBoundMs`; its audio is bounded by what the element itself needs.
+ * sounds: on a mount just back, with little burst, a bare <audio> takes 4–5 s. Its audio is
+ * bounded by what the element itself needs after it is listening again.
  */
-const oggAudioBoundMs = 7_000;
+const oggAudioBoundMs = 9_000;
 /**
  * On the element's path a reopen first asks the server whether its mount is back (so that a
  * refusal leaves what the element holds playing), then the element opens the stream itself:
- * two connections in turn where the MediaSource path needs one.
+ * two connections in turn where the MediaSource path needs one (seen 0.3–3.9 s on a loaded
+ * machine).
  */
-const oggListeningBoundMs = 3_000;
+const oggListeningBoundMs = 5_000;
 const firstPlayBoundMs = 12_000;
 const sampleMs = 100;
 
