@@ -235,22 +235,7 @@ export class StreamService {
       }
     };
     write();
-    let timer: ReturnType<typeof setInterval> | undefined = setInterval(write, tickMs);
-    const entry: OpenStream = {
-      res,
-      stall: () => {
-        clearInterval(timer);
-        timer = undefined;
-      },
-    };
-    this.open.add(entry);
-    const end = () => {
-      entry.stall();
-      this.open.delete(entry);
-    };
-    req.on("close", end);
-    res.on("close", end);
-    res.on("error", end);
+    this.writeOnTick(req, res, write);
   }
 
   /**
@@ -300,6 +285,12 @@ export class StreamService {
         res.end();
       }
     };
+    const entry = this.writeOnTick(req, res, write);
+    write();
+  }
+
+  /** Calls `write` every tick until the response ends or is stalled; kept among the open ones. */
+  private writeOnTick(req: IncomingMessage, res: ServerResponse, write: () => void): OpenStream {
     let timer: ReturnType<typeof setInterval> | undefined = setInterval(write, tickMs);
     const entry: OpenStream = {
       res,
@@ -316,7 +307,7 @@ export class StreamService {
     req.on("close", end);
     res.on("close", end);
     res.on("error", end);
-    write();
+    return entry;
   }
 
   /**
