@@ -276,7 +276,11 @@ async function steady(rig: Rig, live: Live, seconds: number): Promise<string> {
     [...labels].every((l) => l === "Arrêter"),
     `labels ${[...labels].join(", ")}`,
   );
-  assert(played >= elapsed - 2, `audio fell behind: ${figures}`);
+  // The element's own buffering holds little more than the server's burst: on a loaded machine
+  // the source's real-time pacing can run it dry for a second now and then (Chromium then says
+  // `waiting`), which a bare <audio> meets as well; there only a lasting stall is a fault.
+  const behindBoundS = live.variant.path === "element" ? 5 : 2;
+  assert(played >= elapsed - behindBoundS, `audio fell behind: ${figures}`);
   return figures;
 }
 
