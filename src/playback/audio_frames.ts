@@ -1,5 +1,6 @@
-// Frame headers of the two elementary audio streams stations serve: MPEG audio (MP3) and AAC in
-// ADTS. The live buffer, the fMP4 repackaging and the test servers all cut streams with these.
+// Frame headers of the elementary audio streams stations serve: MPEG audio (MP3) and AAC in
+// ADTS, and the pages of Ogg. The live buffer, the repackaging and the test servers all cut
+// streams with these.
 
 export interface FrameHeader {
   /** Bytes of the whole frame, header included. */
@@ -75,9 +76,28 @@ export function adtsFrameHeader(d: Uint8Array, at: number): AdtsHeader | null {
   };
 }
 
-export type FrameFormat = "mpeg" | "adts";
+/**
+ * The Ogg page at `at` (capture pattern, version 0, its length from the segment table), or null
+ * when none is there. Pages carry no audio parameters: those fields are 0. A page whose header
+ * is cut short by the end of `d` is given a length past that end, so it waits for the rest.
+ */
+export function oggPageHeader(d: Uint8Array, at: number): FrameHeader | null {
+  const capture = [0x4f, 0x67, 0x67, 0x53, 0];
+  for (let i = 0; i < capture.length && at + i < d.length; i++)
+    if (d[at + i] !== capture[i]) return null;
+  const cutShort = { length: d.length - at + 1, sampleRate: 0, samplesPerFrame: 0, channels: 0 };
+  if (at + 27 > d.length) return cutShort;
+  const segments = d[at + 26];
+  if (at + 27 + segments > d.length) return cutShort;
+  let length = 27 + segments;
+  for (let i = 0; i < segments; i++) length += d[at + 27 + i];
+  return { length, sampleRate: 0, samplesPerFrame: 0, channels: 0 };
+}
+
+export type FrameFormat = "mpeg" | "adts" | "ogg";
 
 export function frameHeader(format: FrameFormat, d: Uint8Array, at: number): FrameHeader | null {
+  if (format === "ogg") return oggPageHeader(d, at);
   return format === "adts" ? adtsFrameHeader(d, at) : mpegFrameHeader(d, at);
 }
 
