@@ -221,7 +221,8 @@ const streams: { name: string; codec: OggCodec; rate: number; channels: number; 
       codec: "vorbis",
       rate: 32_000,
       channels: 1,
-      args: ["-c:a", "libvorbis", "-q:a", "10"],
+      // A title longer than 255 bytes: the comment header's size then takes two lacing bytes.
+      args: ["-c:a", "libvorbis", "-q:a", "10", "-metadata", `title=${"Radio ".repeat(60)}`],
     },
   ];
 
@@ -256,6 +257,18 @@ describe.each(streams)("Ogg $name", ({ name, codec, rate, channels, args }) => {
       out.push(aligner.push(data.subarray(at, at + step)));
     out.push(aligner.push(new Uint8Array(0), true));
     expect(Buffer.concat(out).equals(Buffer.from(data))).toBe(true);
+  });
+
+  it("a burst's first whole page goes on at once, not when the next has come (a page may last a second)", () => {
+    const { offsets } = frameOffsets(split, "ogg");
+    const aligner = new FrameAligner("ogg");
+    // Junk before it, as a burst from inside a page, and the next page's first bytes after it.
+    const junk = split.subarray(offsets[5] - 40, offsets[5]);
+    const page = split.subarray(offsets[5], offsets[6]);
+    const out = aligner.push(
+      Buffer.concat([junk, page, split.subarray(offsets[6], offsets[6] + 3)]),
+    );
+    expect(Buffer.from(out).equals(Buffer.from(page))).toBe(true);
   });
 
   it("into WebM, is read by ffmpeg with its codec and every packet at its time, whatever the batches", () => {
