@@ -102,14 +102,21 @@ function ebml(data: Uint8Array): Element[] {
 
 const ids = { ebml: 0x1a45dfa3, tracks: 0x1654ae6b, cluster: 0x1f43b675, block: 0xa3 };
 
-/** SimpleBlocks of every Cluster, and how many init segments came. */
-function webmBlocks(data: Uint8Array): { inits: number; blocks: Uint8Array[] } {
+/** SimpleBlocks of every Cluster with their times (ms), and how many init segments came. */
+function webmBlocks(data: Uint8Array): { inits: number; blocks: Uint8Array[]; times: number[] } {
   const top = ebml(data);
-  const blocks = top
-    .filter((e) => e.id === ids.cluster)
-    .flatMap((cluster) => ebml(cluster.body).filter((e) => e.id === ids.block))
-    .map((block) => block.body.subarray(4));
-  return { inits: top.filter((e) => e.id === ids.ebml).length, blocks };
+  const blocks: Uint8Array[] = [];
+  const times: number[] = [];
+  for (const cluster of top.filter((e) => e.id === ids.cluster)) {
+    const children = ebml(cluster.body);
+    const timecode = children.find((e) => e.id === 0xe7)!.body;
+    const start = timecode.reduce((value, byte) => value * 256 + byte, 0);
+    for (const block of children.filter((e) => e.id === ids.block)) {
+      blocks.push(block.body.subarray(4));
+      times.push(start + new DataView(block.body.buffer, block.body.byteOffset).getInt16(1));
+    }
+  }
+  return { inits: top.filter((e) => e.id === ids.ebml).length, blocks, times };
 }
 
 /** Per page, how many packets are complete up to its end; and how many pages the headers take. */
@@ -350,31 +357,36 @@ describe.each(streams)("Ogg $name", ({ name, codec, rate, channels, args }) => {
 });
 
 describe("a chained Ogg stream (a source restarted, a new title)", () => {
-  const vorbis = (name: string, channels: number, serial: number) => {
+  const vorbis = (name: string, channels: number, serial: number, rate = 44_100) => {
     const out = join(dir, name);
     execFileSync("ffmpeg", [
       ...["-loglevel", "error", "-y", "-f", "lavfi"],
-      ...["-i", "anoisesrc=duration=1:color=pink:amplitude=0.05:sample_rate=44100"],
-      ...["-ac", String(channels), "-c:a", "libvorbis", "-b:a", "96k"],
+      ...["-i", `anoisesrc=duration=1:color=pink:amplitude=0.05:sample_rate=${rate}`],
+      ...["-ac", String(channels), "-c:a", "libvorbis", "-q:a", "4"],
       ...["-serial_offset", String(serial), "-f", "ogg", out],
     ]);
     return new Uint8Array(readFileSync(out));
   };
   const a = vorbis("a.ogg", 2, 1);
   const b = vorbis("b.ogg", 2, 2);
-  const mono = vorbis("mono.ogg", 1, 3);
+  const mono = vorbis("mono.ogg", 1, 3, 22_050);
   const packets = (ogg: Uint8Array) => audioPackets(ogg, 3).length;
 
   it.each([
     ["the same setup again: the blocks go on, no new init segment", b, 1],
-    ["another setup: a new init segment before its first block", mono, 2],
+    ["another setup (mono, 22.05 kHz): a new init segment before its first block", mono, 2],
   ])("%s", (_name, next, inits) => {
     const chained = Buffer.concat([a, next]);
     const webm = new WebmRepackager("vorbis").transform(new Uint8Array(chained));
     const out = webmBlocks(webm);
     expect(out.inits).toBe(inits);
     expect(out.blocks.length).toBe(packets(a) + packets(next));
-    // The second stream's blocks come after the first's, its times going on.
+    // The second stream's blocks come after the first's second, its times going on at its rate.
+    const second = out.times[packets(a)];
+    expect(second).toBeGreaterThan(990);
+    expect(second).toBeLessThan(1_030);
+    expect(out.times.every((t, i) => i === 0 || t >= out.times[i - 1])).toBe(true);
+    expect(out.times.at(-1)).toBeGreaterThan(1_950);
     if (inits === 1) expect(decodedSamples(write("chained.webm", webm))).toBeGreaterThan(44_100);
   });
 });

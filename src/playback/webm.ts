@@ -428,6 +428,8 @@ export class WebmRepackager {
   /** Header packets of a logical stream under way, until all have come. */
   private headers: Uint8Array[] | null = null;
   private initDue = true;
+  /** Milliseconds of this connection before the current setup, and samples since it began. */
+  private baseMs = 0;
   private samples = 0;
   /** Vorbis: the size of the last block, which the next one overlaps. */
   private lastBlock: number;
@@ -462,6 +464,9 @@ export class WebmRepackager {
             if (setup === null) throw new Error(`an Ogg stream that is not ${this.codec}`);
             if (this.setup === null || !sameBytes(this.setup.key, setup.key)) {
               flush();
+              // A chained stream may come at another rate: times go on from where they are.
+              if (this.setup) this.baseMs += (this.samples * 1000) / this.setup.sampleRate;
+              this.samples = 0;
               this.setup = setup;
               this.initDue = true;
               this.lastBlock = 0;
@@ -479,7 +484,7 @@ export class WebmRepackager {
           this.initDue = false;
         }
         blocks.push(packet);
-        times.push(Math.round((this.samples * 1000) / setup.sampleRate));
+        times.push(Math.round(this.baseMs + (this.samples * 1000) / setup.sampleRate));
         this.samples += duration;
       }
     }
