@@ -291,10 +291,12 @@ describe("Ogg repackaged into WebM in the page", () => {
       expect(player.path).toBe("media-source");
       expect(player.sourceBufferType).toBe(type);
       await advances(player, 1);
-      const heldEnd = player.bufferedPosition;
       const positionsBefore = positions.length;
       await control("end");
       await expect.poll(() => links.includes("reconnecting"), { timeout: 5_000 }).toBe(true);
+      // All the old connection brought; the new one (each starts again from the headers) is
+      // joined where it ends, its headers and what was played left out.
+      const heldEnd = player.bufferedPosition;
       await expect.poll(() => player.linkStream.value, { timeout: 8_000 }).toBe("ok");
       // Past what was held when it dropped: the new connection's own audio plays.
       await expect
