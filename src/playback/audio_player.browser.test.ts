@@ -294,8 +294,8 @@ describe("Ogg repackaged into WebM in the page", () => {
       const positionsBefore = positions.length;
       await control("end");
       await expect.poll(() => links.includes("reconnecting"), { timeout: 5_000 }).toBe(true);
-      // All the old connection brought; the new one (each starts again from the headers) is
-      // joined where it ends, its headers and what was played left out.
+      // All the old connection brought. The new one starts again from the headers, joined
+      // where the old one ended once its data reaches that far.
       const heldEnd = player.bufferedPosition;
       await expect.poll(() => player.linkStream.value, { timeout: 8_000 }).toBe("ok");
       // Past what was held when it dropped: the new connection's own audio plays.
