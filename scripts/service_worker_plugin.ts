@@ -21,8 +21,10 @@ const onDemand = (path: string) => path.endsWith(".woff2");
 const notShell = (path: string) =>
   path === "manifest.webmanifest" || path === "robots.txt" || path.startsWith("icons/");
 
-// The MP4 muxer is loaded only by engines whose MediaSource takes MP3 and AAC inside MP4 alone.
-const onDemandChunk = (item: BundleItem) => item.facadeModuleId?.endsWith("/src/playback/fmp4.ts");
+// The MP4 muxer is loaded only by engines whose MediaSource takes MP3 and AAC inside MP4 alone,
+// the WebM one only for a station that serves Ogg.
+const onDemandChunk = (item: BundleItem) =>
+  /\/src\/playback\/(fmp4|webm)\.ts$/.test(item.facadeModuleId ?? "");
 
 // The Android shell's bridges are loaded from the shell's own files, never on the web.
 const nativeOnly = (item: BundleItem) => item.facadeModuleId?.endsWith("/capacitor_bridges.ts");
