@@ -217,6 +217,22 @@ describe("a drop while the live stream plays", () => {
     expect(player.bufferedPosition - player.position).toBeLessThan(4);
   });
 
+  it("an Ogg stream in pages of 2.5 s plays on with no reconnect", async () => {
+    // Nothing comes for longer than the watch's bound, then a page at once: the app's own
+    // bound, not the tests' shorter one.
+    const { player, links } = await playLive("/live-opus-pages.ogg", {
+      drop: { liveDataSilenceMs: 1_500, stallMs: 3_000 },
+    });
+    expect(player.sourceBufferType).toBe(webmTypes.opus);
+    const before = await stats();
+    await advances(player, 12, 20_000);
+    expect(links).not.toContain("reconnecting");
+    expect((await stats()).connections).toBe(before.connections);
+    // A connection left open with nothing on it is still found, a page's time later.
+    await control("stall");
+    await expect.poll(() => links.includes("reconnecting"), { timeout: 6_000 }).toBe(true);
+  });
+
   it("a server that stays away: the player gives up after its bound and reports a stop", async () => {
     const boundMs = 2_500;
     const { player, links } = await playLive("/live.mp3", { outage: { boundMs } });

@@ -152,6 +152,8 @@ interface DataClock {
   readonly dataAtMediaTime: number;
   /** Reading is held back because enough is buffered ahead: no data is no drop then. */
   readonly holding: boolean;
+  /** The most audio, in seconds, the source sends in one piece. */
+  readonly pieceS: number;
 }
 
 /** Progress events while loading that show an engine reports its data as it comes. */
@@ -215,7 +217,9 @@ class DropWatch {
     if (buffer?.holding) return;
     if (!buffer && this.loadingProgress < steadyProgressEvents) return;
     const at = buffer ? buffer.dataAtMediaTime : this.progressAt;
-    if ((this.element.currentTime - at) * 1000 >= this.drop.liveDataSilenceMs) this.fire();
+    const pieceMs = Math.min((buffer?.pieceS ?? 0) * 1000, this.drop.pieceAllowanceMaxMs);
+    if ((this.element.currentTime - at) * 1000 >= this.drop.liveDataSilenceMs + pieceMs)
+      this.fire();
   }
 
   /** The audio waits for data: a drop unless it moves on within `stallMs`. */

@@ -404,6 +404,11 @@ export class LiveBuffer {
     this.dataAt = this.element.currentTime;
   }
 
+  /** The most audio the source sends in one piece (0: it sends as it goes). */
+  get pieceS(): number {
+    return this.stage?.pieceS ?? 0;
+  }
+
   /** Reading or appending is held back on purpose: no data is no drop then. */
   get holding(): boolean {
     return this.appendHeld || this.readHeld;

@@ -8,6 +8,11 @@ import type { OggCodec } from "./webm.ts";
 export interface AppendStage {
   /** `frames` start and end on frame boundaries, in stream order; the result may be empty. */
   transform(frames: Uint8Array): Uint8Array;
+  /**
+   * The most audio, in seconds, the source has sent in one indivisible piece (an Ogg page): a
+   * piece comes all at once after about as long without data.
+   */
+  readonly pieceS?: number;
 }
 
 /** How a stream of one type goes into a MediaSource in this engine. */

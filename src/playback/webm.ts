@@ -433,6 +433,8 @@ export class WebmRepackager {
   private samples = 0;
   /** Vorbis: the size of the last block, which the next one overlaps. */
   private lastBlock: number;
+  /** The longest page's audio so far, in seconds. */
+  pieceS: number;
 
   constructor(codec: OggCodec, previous?: WebmRepackager | null) {
     this.codec = codec;
@@ -441,6 +443,7 @@ export class WebmRepackager {
     this.setup = carried?.setup ?? null;
     this.headers = carried?.headers ?? null;
     this.lastBlock = carried?.lastBlock ?? 0;
+    this.pieceS = carried?.pieceS ?? 0;
   }
 
   /** Whole pages in (as the live buffer's aligner hands them on), init and Clusters out. */
@@ -455,6 +458,7 @@ export class WebmRepackager {
     };
     for (const page of oggPages(pages)) {
       if (page.first) this.headers = [];
+      const pageFrom = this.samples;
       for (const packet of this.packets.push(page)) {
         if (this.headers !== null) {
           this.headers.push(packet);
@@ -487,6 +491,8 @@ export class WebmRepackager {
         times.push(Math.round(this.baseMs + (this.samples * 1000) / setup.sampleRate));
         this.samples += duration;
       }
+      if (this.setup && this.samples > pageFrom)
+        this.pieceS = Math.max(this.pieceS, (this.samples - pageFrom) / this.setup.sampleRate);
     }
     flush();
     return out.length === 1 ? out[0] : concat(out);

@@ -60,6 +60,10 @@ export function renderTestAudio(): TestAudio {
     ];
     ffmpeg(...noise(44_100, "-c:a", "libvorbis", "-b:a", "128k"), join(dir, "live.ogg"));
     ffmpeg(...noise(48_000, "-c:a", "libopus", "-b:a", "128k", "-f", "ogg"), join(dir, "opus.ogg"));
+    ffmpeg(
+      ...noise(48_000, "-ac", "1", "-c:a", "libopus", "-b:a", "16k"),
+      ...["-page_duration", "2500000", "-f", "ogg", join(dir, "opus-long-pages.ogg")],
+    );
     // Mono at 8 kHz keeps a minute of lossless noise near 600 KB.
     ffmpeg(
       ...noise(8_000, "-ac", "1", "-c:a", "flac", "-sample_fmt", "s16", "-f", "ogg"),
@@ -73,6 +77,7 @@ export function renderTestAudio(): TestAudio {
       ogg: readFileSync(join(dir, "live.ogg")),
       opus: readFileSync(join(dir, "opus.ogg")),
       flac: readFileSync(join(dir, "flac.ogg")),
+      opusLongPages: readFileSync(join(dir, "opus-long-pages.ogg")),
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
