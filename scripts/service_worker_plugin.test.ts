@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { shellFiles } from "./service_worker_plugin.ts";
 
 describe("shell files", () => {
-  it("keeps what the page loads and leaves the Android chunks, WOFF copies and manifest out; the font and the MP4 muxer on demand", () => {
+  it("keeps what the page loads and leaves the Android chunks, WOFF copies and manifest out; the font, the MP4 muxer and the live stream's worker on demand", () => {
     const bundle = {
       "assets/index-1.js": {
         type: "chunk" as const,
@@ -33,6 +33,12 @@ describe("shell files", () => {
         facadeModuleId: "/app/src/playback/fmp4.ts",
         imports: ["assets/shared-2.js"],
       },
+      // A worker's bundle reaches the page's as assets of its own.
+      "assets/worker/live_worker-a.js": {
+        type: "asset" as const,
+        fileName: "assets/worker/live_worker-a.js",
+      },
+      "assets/worker/fmp4-b.js": { type: "asset" as const, fileName: "assets/worker/fmp4-b.js" },
       "assets/index-4.css": { type: "asset" as const, fileName: "assets/index-4.css" },
       "assets/roboto-5.woff2": { type: "asset" as const, fileName: "assets/roboto-5.woff2" },
       "assets/roboto-6.woff": { type: "asset" as const, fileName: "assets/roboto-6.woff" },
@@ -54,6 +60,8 @@ describe("shell files", () => {
         "assets/radio_player_page-7.js",
         "assets/roboto-5.woff2",
         "assets/shared-2.js",
+        "assets/worker/fmp4-b.js",
+        "assets/worker/live_worker-a.js",
       ],
       hashed: [
         "assets/fmp4-9.js",
@@ -62,8 +70,15 @@ describe("shell files", () => {
         "assets/radio_player_page-7.js",
         "assets/roboto-5.woff2",
         "assets/shared-2.js",
+        "assets/worker/fmp4-b.js",
+        "assets/worker/live_worker-a.js",
       ],
-      onDemand: ["assets/fmp4-9.js", "assets/roboto-5.woff2"],
+      onDemand: [
+        "assets/fmp4-9.js",
+        "assets/roboto-5.woff2",
+        "assets/worker/fmp4-b.js",
+        "assets/worker/live_worker-a.js",
+      ],
     });
   });
 });

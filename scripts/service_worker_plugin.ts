@@ -13,8 +13,9 @@ export const serviceWorkerFileName = "service_worker.js";
 // Every browser with service workers reads WOFF2; a WOFF copy of a font is for none of them.
 const unusedFallback = (path: string) => path.endsWith(".woff");
 
-// Kept once the page asks for them: a phone has Roboto, so the page never fetches the font there.
-const onDemand = (path: string) => path.endsWith(".woff2");
+// Kept once the page asks for them: a phone has Roboto, so the page never fetches the font there;
+// the live stream's worker and its chunks only where the engine reads the stream in a worker.
+const onDemand = (path: string) => path.endsWith(".woff2") || path.startsWith("assets/worker/");
 
 // Public files that are not the shell: the manifest and its icons are the browser's business,
 // robots.txt the crawlers'.

@@ -228,8 +228,18 @@ test("the live stream plays from the stream origin under the policy", async ({ p
   await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
   const start = await audioTime(page);
   await expect.poll(() => audioTime(page), { timeout: 5000 }).toBeGreaterThan(start + 0.3);
-  // Read by the page itself (MediaSource), which the policy's connect-src and media-src allow.
-  expect(await page.evaluate(() => document.querySelector("audio")?.src)).toMatch(/^blob:/);
+  // Read by a worker of the page's own origin (worker-src, and its connect-src for the stream)
+  // into a MediaSource whose handle the element plays: a refused fetch would have sent the
+  // stream to the element's own path instead.
+  expect(
+    await page.evaluate(() => {
+      const audio = document.querySelector("audio");
+      return {
+        src: audio?.getAttribute("src") ?? null,
+        handle: audio?.srcObject?.constructor.name,
+      };
+    }),
+  ).toEqual({ src: null, handle: "MediaSourceHandle" });
   expect(await pageViolations(page)).toEqual([]);
   expect(seen.violations).toEqual([]);
 });
