@@ -38,7 +38,8 @@ let telling: ReturnType<typeof setTimeout> | undefined;
 
 /** The clock's changes of one task (a tick's reads come together) in one message. */
 function tellClock(): void {
-  telling ??= setTimeout(() => {
+  if (telling !== undefined) return;
+  telling = setTimeout(() => {
     telling = undefined;
     if (buffer === null) return;
     const marks = buffer.dataMarks;

@@ -124,6 +124,22 @@ test("the page, its assets and the proxied services carry the headers they shoul
   expect(script).toBeTruthy();
   const asset = await fetch(`${appOrigin()}/${script}`);
   expect(asset.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+  // The live stream's worker, named by the entry, in its folder: cached as long, a module
+  // script under the same policy (a worker's own policy is the one its script came with).
+  const worker = /worker\/live_worker-[A-Za-z0-9_-]{8}\.js/.exec(await asset.text())?.[0];
+  expect(worker).toBeTruthy();
+  const workerScript = await fetch(`${appOrigin()}/assets/${worker}`);
+  expect([
+    workerScript.status,
+    workerScript.headers.get("cache-control"),
+    workerScript.headers.get("content-type"),
+    workerScript.headers.get("content-security-policy"),
+  ]).toEqual([
+    200,
+    "public, max-age=31536000, immutable",
+    expect.stringMatching(/javascript/),
+    page.headers.get("content-security-policy"),
+  ]);
   for (const path of [
     "/service_worker.js",
     "/manifest.webmanifest",
