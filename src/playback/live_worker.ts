@@ -14,19 +14,40 @@ const scope = globalThis as unknown as WorkerScope;
 const post = (message: FromWorker, transfer?: Transferable[]) =>
   scope.postMessage(message, transfer);
 
-/** The element as the page last told it; its `timeupdate` fires with each message. */
+/**
+ * The element as the page last told it, its position carried on while it plays (the page tells
+ * it at each `timeupdate`, a quarter of a second apart: with little ahead, that is too coarse
+ * for the clock); its `timeupdate` fires with each message.
+ */
 class PlayheadCopy extends EventTarget implements Playhead {
-  currentTime = 0;
-  paused = true;
-  readyState = 0;
-  playbackRate = 1;
+  private state: PlayheadState = { currentTime: 0, paused: true, readyState: 0, playbackRate: 1 };
+  private toldAt = 0;
+
+  get currentTime(): number {
+    const { currentTime, paused, readyState, playbackRate } = this.state;
+    if (paused || readyState < 3) return currentTime;
+    return currentTime + ((performance.now() - this.toldAt) / 1000) * playbackRate;
+  }
+  get paused(): boolean {
+    return this.state.paused;
+  }
+  get readyState(): number {
+    return this.state.readyState;
+  }
+  get playbackRate(): number {
+    return this.state.playbackRate;
+  }
 
   set(state: PlayheadState): void {
-    this.currentTime = state.currentTime;
-    this.paused = state.paused;
-    this.readyState = state.readyState;
-    this.playbackRate = state.playbackRate;
+    this.state = state;
+    this.toldAt = performance.now();
     this.dispatchEvent(new Event("timeupdate"));
+  }
+
+  /** A new source starts at 0. */
+  restart(): void {
+    this.state = { ...this.state, currentTime: 0 };
+    this.toldAt = performance.now();
   }
 }
 
@@ -89,8 +110,7 @@ async function connect(message: Extract<ToWorker, { type: "connect" }>): Promise
       buffer = null;
       const mediaSource = new MediaSource();
       const handle = (mediaSource as MediaSource & { handle: MediaSourceHandle }).handle;
-      // The element starts again from 0 on a new source.
-      playhead.currentTime = 0;
+      playhead.restart();
       post({ type: "attach", id, handle }, [handle]);
       await sourceOpen(mediaSource, signal);
       buffer = new LiveBuffer(playhead, { mediaSource, managed: false, wantsData: true }, feed);
