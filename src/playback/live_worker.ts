@@ -14,6 +14,9 @@ const scope = globalThis as unknown as WorkerScope;
 const post = (message: FromWorker, transfer?: Transferable[]) =>
   scope.postMessage(message, transfer);
 
+/** How far the copy's position runs on past the page's last report. */
+const carryOnS = 0.5;
+
 /**
  * The element as the page last told it, its position carried on while it plays (the page tells
  * it at each `timeupdate`, a quarter of a second apart: with little ahead, that is too coarse
@@ -26,7 +29,9 @@ class PlayheadCopy extends EventTarget implements Playhead {
   get currentTime(): number {
     const { currentTime, paused, readyState, playbackRate } = this.state;
     if (paused || readyState < 3) return currentTime;
-    return currentTime + ((performance.now() - this.toldAt) / 1000) * playbackRate;
+    // No further than two of the page's reports: a late one may be an element that stopped.
+    const sinceS = Math.min(carryOnS, (performance.now() - this.toldAt) / 1000);
+    return currentTime + sinceS * playbackRate;
   }
   get paused(): boolean {
     return this.state.paused;
