@@ -25,7 +25,13 @@ describe("shell files", () => {
         fileName: "assets/radio_player_page-7.js",
         facadeModuleId: "/app/src/player/radio_player_page.tsx",
         imports: ["assets/shared-2.js"],
-        dynamicImports: ["assets/fmp4-9.js"],
+        dynamicImports: ["assets/fmp4-9.js", "assets/live_worker_reader-c.js"],
+      },
+      "assets/live_worker_reader-c.js": {
+        type: "chunk" as const,
+        fileName: "assets/live_worker_reader-c.js",
+        facadeModuleId: "/app/src/playback/live_worker_reader.ts",
+        imports: ["assets/shared-2.js"],
       },
       "assets/fmp4-9.js": {
         type: "chunk" as const,
@@ -56,6 +62,7 @@ describe("shell files", () => {
         "assets/fmp4-9.js",
         "assets/index-1.js",
         "assets/index-4.css",
+        "assets/live_worker_reader-c.js",
         "assets/logo/qorv_splash.png",
         "assets/radio_player_page-7.js",
         "assets/roboto-5.woff2",
@@ -67,6 +74,7 @@ describe("shell files", () => {
         "assets/fmp4-9.js",
         "assets/index-1.js",
         "assets/index-4.css",
+        "assets/live_worker_reader-c.js",
         "assets/radio_player_page-7.js",
         "assets/roboto-5.woff2",
         "assets/shared-2.js",
@@ -75,6 +83,7 @@ describe("shell files", () => {
       ],
       onDemand: [
         "assets/fmp4-9.js",
+        "assets/live_worker_reader-c.js",
         "assets/roboto-5.woff2",
         "assets/worker/fmp4-b.js",
         "assets/worker/live_worker-a.js",

@@ -124,9 +124,13 @@ test("the page, its assets and the proxied services carry the headers they shoul
   expect(script).toBeTruthy();
   const asset = await fetch(`${appOrigin()}/${script}`);
   expect(asset.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
-  // The live stream's worker, named by the entry, in its folder: cached as long, a module
-  // script under the same policy (a worker's own policy is the one its script came with).
-  const worker = /worker\/live_worker-[A-Za-z0-9_-]{8}\.js/.exec(await asset.text())?.[0];
+  // The live stream's worker, named by the page's side of it (a chunk the entry names), in its
+  // folder: cached as long, a module script under the same policy (a worker's own policy is the
+  // one its script came with).
+  const reader = /live_worker_reader-[A-Za-z0-9_-]{8}\.js/.exec(await asset.text())?.[0];
+  expect(reader).toBeTruthy();
+  const readerScript = await fetch(`${appOrigin()}/assets/${reader}`);
+  const worker = /worker\/live_worker-[A-Za-z0-9_-]{8}\.js/.exec(await readerScript.text())?.[0];
   expect(worker).toBeTruthy();
   const workerScript = await fetch(`${appOrigin()}/assets/${worker}`);
   expect([
