@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { shellFiles } from "./service_worker_plugin.ts";
 
 describe("shell files", () => {
-  it("keeps what the page loads and leaves the Android chunks, WOFF copies and manifest out; the font, the MP4 muxer and the live stream's worker on demand", () => {
+  it("keeps what the page loads and leaves the Android chunks, WOFF copies and manifest out; the font, the muxers and the live stream's worker on demand", () => {
     const bundle = {
       "assets/index-1.js": {
         type: "chunk" as const,
@@ -25,7 +25,13 @@ describe("shell files", () => {
         fileName: "assets/radio_player_page-7.js",
         facadeModuleId: "/app/src/player/radio_player_page.tsx",
         imports: ["assets/shared-2.js"],
-        dynamicImports: ["assets/fmp4-9.js", "assets/live_worker_reader-c.js"],
+        dynamicImports: ["assets/fmp4-9.js", "assets/webm-10.js", "assets/live_worker_reader-c.js"],
+      },
+      "assets/webm-10.js": {
+        type: "chunk" as const,
+        fileName: "assets/webm-10.js",
+        facadeModuleId: "/app/src/playback/webm.ts",
+        imports: ["assets/shared-2.js"],
       },
       "assets/live_worker_reader-c.js": {
         type: "chunk" as const,
@@ -67,6 +73,7 @@ describe("shell files", () => {
         "assets/radio_player_page-7.js",
         "assets/roboto-5.woff2",
         "assets/shared-2.js",
+        "assets/webm-10.js",
         "assets/worker/fmp4-b.js",
         "assets/worker/live_worker-a.js",
       ],
@@ -78,6 +85,7 @@ describe("shell files", () => {
         "assets/radio_player_page-7.js",
         "assets/roboto-5.woff2",
         "assets/shared-2.js",
+        "assets/webm-10.js",
         "assets/worker/fmp4-b.js",
         "assets/worker/live_worker-a.js",
       ],
@@ -85,6 +93,7 @@ describe("shell files", () => {
         "assets/fmp4-9.js",
         "assets/live_worker_reader-c.js",
         "assets/roboto-5.woff2",
+        "assets/webm-10.js",
         "assets/worker/fmp4-b.js",
         "assets/worker/live_worker-a.js",
       ],

@@ -22,11 +22,11 @@ const onDemand = (path: string) => path.endsWith(".woff2") || path.startsWith("a
 const notShell = (path: string) =>
   path === "manifest.webmanifest" || path === "robots.txt" || path.startsWith("icons/");
 
-// The MP4 muxer is loaded only by engines whose MediaSource takes MP3 and AAC inside MP4 alone;
-// the page's side of the live stream's worker only where the engine reads the stream in one.
+// The muxers are loaded only by engines whose MediaSource takes MP3 and AAC inside MP4 alone
+// (MP4), or for a station that serves Ogg (WebM); the page's side of the live stream's worker
+// only where the engine reads the stream in one.
 const onDemandChunk = (item: BundleItem) =>
-  item.facadeModuleId?.endsWith("/src/playback/fmp4.ts") ||
-  item.facadeModuleId?.endsWith("/src/playback/live_worker_reader.ts");
+  /\/src\/playback\/(fmp4|webm|live_worker_reader)\.ts$/.test(item.facadeModuleId ?? "");
 
 // The Android shell's bridges are loaded from the shell's own files, never on the web.
 const nativeOnly = (item: BundleItem) => item.facadeModuleId?.endsWith("/capacitor_bridges.ts");

@@ -51,7 +51,18 @@ export interface TestAudio {
   readonly longEpisode: Buffer;
   /** A minute of Ogg Vorbis, played from its start on each connection. */
   readonly ogg: Buffer;
+  /** The same in Ogg Opus… */
+  readonly opus: Buffer;
+  /** …and in Ogg FLAC, a codec of Ogg that no MediaSource takes (the element plays it). */
+  readonly flac: Buffer;
 }
+
+/** The Ogg mounts, each a minute played from its headers, and the type each answers with. */
+const oggMounts: Record<string, { audio: "ogg" | "opus" | "flac"; type: string }> = {
+  "/live.ogg": { audio: "ogg", type: "application/ogg" },
+  "/live-opus.ogg": { audio: "opus", type: "audio/ogg" },
+  "/live-flac.ogg": { audio: "flac", type: "application/ogg" },
+};
 
 /** The mounts the tests play, and the file they play to its end. */
 export function testMounts(audio: TestAudio): Record<string, Mount> {
@@ -145,10 +156,9 @@ export class StreamService {
       return;
     }
     const mount = this.mounts[url.pathname];
+    const ogg = oggMounts[url.pathname];
     const paced =
-      this.testAudio && (url.pathname === "/episode-long.mp3" || url.pathname === "/live.ogg")
-        ? this.testAudio
-        : null;
+      this.testAudio && (url.pathname === "/episode-long.mp3" || ogg) ? this.testAudio : null;
     if (!mount && !paced) {
       send(res, 404, "text/plain", "Mount not found");
       return;
@@ -162,9 +172,9 @@ export class StreamService {
     }
     if (paced) {
       if (url.pathname === "/episode-long.mp3")
-        this.sendPaced(req, res, paced.longEpisode, 30, true, 2, 2);
+        this.sendPaced(req, res, paced.longEpisode, 30, true, 2, 2, "audio/mpeg");
       // Chromium reads Ogg in large pieces and waits for more short of several seconds ahead.
-      else this.sendPaced(req, res, paced.ogg, 60, false, 1, 6);
+      else if (ogg) this.sendPaced(req, res, paced[ogg.audio], 60, false, 1, 6, ogg.type);
       return;
     }
     if (!mount) return;
@@ -251,12 +261,13 @@ export class StreamService {
     ranges: boolean,
     speed: number,
     burstSeconds: number,
+    type: string,
   ): void {
     const range = ranges ? /bytes=(\d+)-/.exec(req.headers.range ?? "") : null;
     const start = range ? Number(range[1]) : 0;
     const headers = {
       ...corsHeaders,
-      "Content-Type": ranges ? "audio/mpeg" : "application/ogg",
+      "Content-Type": type,
       "Cache-Control": "no-cache, no-store",
     };
     if (!ranges) res.writeHead(200, headers);

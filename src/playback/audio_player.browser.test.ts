@@ -6,7 +6,7 @@ import type { StreamReport } from "../../station/stream_service.ts";
 import { HtmlAudioPlayer, isAbortError, type LinkState } from "./audio_player.ts";
 import { liveBufferLimits } from "./live_buffer.ts";
 import { type PolicyChanges, policyWith, type ReconnectPolicy } from "./reconnect_policy.ts";
-import { mp4Types, repackaging, workerPath } from "./stream_path.ts";
+import { mp4Types, repackaging, webmTypes, workerPath } from "./stream_path.ts";
 
 const origin = inject("streamOrigin");
 const stationControl = inject("stationControl");
@@ -126,6 +126,14 @@ describe("the way the stream is read", () => {
     ["an AAC stream in ADTS named audio/aacp", "/live.aac", true, "media-source"],
     ["a stream whose server allows no cross-origin read", "/live-nocors.mp3", true, "element"],
     ["a stream of a type no MediaSource takes", "/live-unknown", true, "element"],
+    ["an Ogg Opus stream", "/live-opus.ogg", true, "media-source"],
+    ["an Ogg Vorbis stream", "/live.ogg", true, "media-source"],
+    [
+      "an Ogg stream of a codec MediaSource takes in no container (FLAC)",
+      "/live-flac.ogg",
+      true,
+      "element",
+    ],
     ["an episode, a file", "/episode.mp3", false, "element"],
   ])("%s: %s", async (_name, path, live, way) => {
     const { player } = newPlayer();
@@ -319,6 +327,40 @@ describe("AAC repackaged into MP4 in the page", () => {
   });
 });
 
+// The way of engines whose MediaSource takes Opus and Vorbis in WebM but not in Ogg (Chromium,
+// Firefox). The test mounts start each connection again from the stream's headers.
+describe("Ogg repackaged into WebM in the page", () => {
+  it.each([
+    ["Opus", "/live-opus.ogg", webmTypes.opus],
+    ["Vorbis", "/live.ogg", webmTypes.vorbis],
+  ])(
+    "Ogg %s plays, and after its server hangs up the next connection's audio plays on the same timeline",
+    async (_name, path, type) => {
+      const watch: PolicyChanges = { drop: { liveDataSilenceMs: 60_000, stallMs: 60_000 } };
+      const { player, positions, links } = await playLive(path, watch);
+      expect(player.path).toBe("media-source");
+      expect(player.sourceBufferType).toBe(type);
+      await advances(player, 1);
+      const positionsBefore = positions.length;
+      await control("end");
+      await expect.poll(() => links.includes("reconnecting"), { timeout: 5_000 }).toBe(true);
+      // All the old connection brought. The new one starts again from the headers, joined
+      // where the old one ended once its data reaches that far.
+      const heldEnd = player.bufferedPosition;
+      await expect.poll(() => player.linkStream.value, { timeout: 8_000 }).toBe("ok");
+      // Past what was held when it dropped: the new connection's own audio plays.
+      await expect
+        .poll(() => player.position, { timeout: 15_000, interval: 100 })
+        .toBeGreaterThan(heldEnd + 1);
+      const after = positions.slice(positionsBefore);
+      expect(after.every((p, i) => i === 0 || p >= after[i - 1])).toBe(true);
+      const { buffered } = player.element;
+      expect(buffered.length, "one range over both connections").toBe(1);
+      expect(player.element.error).toBeNull();
+    },
+  );
+});
+
 describe("a pause of the live stream", () => {
   it("lets go of the connection; the next play comes back at the live point", async () => {
     const { player } = await playLive();
@@ -469,8 +511,8 @@ describe("a new connection after a short gap", () => {
 
 describe("the end of the data on the element's own path", () => {
   it.each([
-    ["an Ogg Vorbis stream whose server hangs up", "/live.ogg", "end"],
-    ["an Ogg Vorbis stream left open with nothing on it", "/live.ogg", "stall"],
+    ["an Ogg FLAC stream whose server hangs up", "/live-flac.ogg", "end"],
+    ["an Ogg FLAC stream left open with nothing on it", "/live-flac.ogg", "stall"],
     ["an MP3 stream left open with nothing on it", "/live-nocors.mp3", "stall"],
   ])("%s: found by what the network did, and reopened", async (_name, path, action) => {
     // Only the data watch: no waiting for the audio to be stuck.
@@ -485,7 +527,7 @@ describe("the end of the data on the element's own path", () => {
 
   it.each([
     ["an MP3 stream", "/live-nocors.mp3"],
-    ["an Ogg Vorbis stream", "/live.ogg"],
+    ["an Ogg FLAC stream", "/live-flac.ogg"],
     ["an MP3 stream with a long burst on connect", "/live-nocors.mp3?burst=40"],
   ])("%s that keeps coming plays on with no reconnect", async (_name, path) => {
     const { player, links } = await playLive(path);
@@ -496,7 +538,7 @@ describe("the end of the data on the element's own path", () => {
 
   it("a refused reopen leaves what the element holds playing", async () => {
     // The Ogg stream comes with 6 s ahead, which the element holds through the refusals.
-    const { player, links } = await playLive("/live.ogg", { drop: { stallMs: 60_000 } });
+    const { player, links } = await playLive("/live-flac.ogg", { drop: { stallMs: 60_000 } });
     await control("refuse");
     await control("stall");
     await expect.poll(() => links.includes("reconnecting"), { timeout: 5_000 }).toBe(true);
@@ -510,7 +552,7 @@ describe("the end of the data on the element's own path", () => {
   });
 
   it("a stream known to need the element is not fetched first on the next start", async () => {
-    const { player } = await playLive("/live.ogg");
+    const { player } = await playLive("/live-flac.ogg");
     await player.stop();
     const { connections } = await stats();
     await player.play();

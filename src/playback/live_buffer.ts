@@ -3,11 +3,14 @@
 
 import { type FrameFormat, firstFrame, frameHeader, frameOffsets } from "./audio_frames.ts";
 import {
+  type AppendStage,
   createLiveMediaSource,
+  isOggType,
   type LiveFeed,
   type LiveMediaSource,
   liveFeed,
   mediaSourceClass,
+  oggHeadBytes,
 } from "./stream_path.ts";
 
 /**
@@ -85,12 +88,56 @@ export async function fetchLive(
     void response.body?.cancel().catch(() => {});
     throw new Error(`stream answered ${response.status}`);
   }
-  const feed = await liveFeed(response.headers.get("content-type"));
-  if (feed === null || !response.body) {
-    void response.body?.cancel().catch(() => {});
+  const contentType = response.headers.get("content-type");
+  let body: ReadableStream<Uint8Array> | null = response.body;
+  let head: Uint8Array | undefined;
+  if (body && isOggType(contentType)) ({ head, body } = await firstBytes(body, oggHeadBytes));
+  const feed = await liveFeed(contentType, head);
+  if (feed === null || !body) {
+    void body?.cancel().catch(() => {});
     return { kind: "element", why: "type" };
   }
-  return { kind: "feed", body: response.body, feed };
+  return { kind: "feed", body, feed };
+}
+
+/**
+ * Reads at least `bytes` of `body` (fewer if it ends first), and gives them back with a body
+ * that begins with them again and goes on with the rest.
+ */
+async function firstBytes(
+  body: ReadableStream<Uint8Array>,
+  bytes: number,
+): Promise<{ head: Uint8Array; body: ReadableStream<Uint8Array> }> {
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  let ended = false;
+  while (length < bytes) {
+    const { done, value } = await reader.read();
+    if (done) {
+      ended = true;
+      break;
+    }
+    parts.push(value);
+    length += value.byteLength;
+  }
+  const head = joined(parts, length);
+  const again = new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        if (length > 0) controller.enqueue(head);
+        if (ended) controller.close();
+      },
+      async pull(controller) {
+        const { done, value } = await reader.read();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      },
+      cancel: (reason) => reader.cancel(reason),
+    },
+    { highWaterMark: 0 },
+  );
+  return { head, body: again };
 }
 
 /**
@@ -311,6 +358,8 @@ export class LiveBuffer {
   private tail: Uint8Array = noBytes;
   /** The latest connection's join: what it dropped as already played (null: none found). */
   lastJoin: Splice | null = null;
+  /** The latest connection's stage, which the next one's may go on from. */
+  private stage: AppendStage | null = null;
 
   /** Feeds `source`, open on the element `element` plays. */
   constructor(element: Playhead, source: LiveMediaSource, feed: LiveFeed) {
@@ -435,7 +484,8 @@ export class LiveBuffer {
       const aligner = new FrameAligner(this.feed.frames);
       const splice = new Splice(this.tail);
       this.lastJoin = splice;
-      const stage = this.feed.newStage?.();
+      const stage = this.feed.newStage?.(this.stage) ?? null;
+      this.stage = stage;
       for await (const { data, done } of this.gather(reader, signal)) {
         const frames = splice.push(aligner.push(data, done), this.aheadS, done);
         if (frames.byteLength > 0) this.tail = newTail(this.tail, frames);
