@@ -6,7 +6,7 @@ import type { StreamReport } from "../../station/stream_service.ts";
 import { HtmlAudioPlayer, isAbortError, type LinkState } from "./audio_player.ts";
 import { liveBufferLimits } from "./live_buffer.ts";
 import { type PolicyChanges, policyWith, type ReconnectPolicy } from "./reconnect_policy.ts";
-import { mp4Types, repackaging, webmTypes } from "./stream_path.ts";
+import { mp4Types, repackaging, webmTypes, workerPath } from "./stream_path.ts";
 
 const origin = inject("streamOrigin");
 const stationControl = inject("stationControl");
@@ -99,6 +99,7 @@ async function playLive(path = "/live.mp3", changes: PolicyChanges = {}): Promis
 }
 
 const savedLimits = { ...liveBufferLimits };
+const inWorker = workerPath.on;
 
 beforeEach(() => control("reset-all"));
 
@@ -108,6 +109,7 @@ afterEach(async () => {
     player.element.remove();
   }
   Object.assign(liveBufferLimits, savedLimits);
+  workerPath.on = inWorker;
   setOnLine(true);
 });
 
@@ -142,6 +144,54 @@ describe("the way the stream is read", () => {
     await advances(player, 0.3);
     expect(player.playing).toBe(true);
     expect(player.processingState).toBe("ready");
+  });
+
+  it("in this engine the live stream is read and appended in a worker: the page's thread appends nothing", async () => {
+    expect(workerPath.on).toBe(true);
+    const append = SourceBuffer.prototype.appendBuffer;
+    const add = MediaSource.prototype.addSourceBuffer;
+    let pageCalls = 0;
+    SourceBuffer.prototype.appendBuffer = function (this: SourceBuffer, data) {
+      pageCalls++;
+      return append.call(this, data);
+    };
+    MediaSource.prototype.addSourceBuffer = function (this: MediaSource, type) {
+      pageCalls++;
+      return add.call(this, type);
+    };
+    let watched: Watched;
+    try {
+      watched = await playLive();
+      await advances(watched.player, 1.5);
+    } finally {
+      SourceBuffer.prototype.appendBuffer = append;
+      MediaSource.prototype.addSourceBuffer = add;
+    }
+    expect(pageCalls).toBe(0);
+    const { player, links } = watched;
+    expect(player.path).toBe("media-source");
+    expect(player.sourceBufferType).toBe("audio/mpeg");
+    expect(player.element.srcObject).not.toBeNull();
+    expect(player.element.getAttribute("src")).toBeNull();
+    expect(links).not.toContain("reconnecting");
+  });
+
+  it("a worker that cannot start leaves the page to read the stream as before", async () => {
+    const RealWorker = globalThis.Worker;
+    // A real worker whose script is not there, as offline before it was ever fetched.
+    globalThis.Worker = class extends RealWorker {
+      constructor(_url: string | URL, options?: WorkerOptions) {
+        super(new URL("/no-such-worker.js", location.href), options);
+      }
+    };
+    try {
+      const { player } = await playLive();
+      expect(player.path).toBe("media-source");
+      expect(player.element.srcObject).toBeNull();
+      expect(player.element.getAttribute("src")).toMatch(/^blob:/);
+    } finally {
+      globalThis.Worker = RealWorker;
+    }
   });
 
   // A server's burst may start inside a frame: a stray sync word with a bad header, or a header
@@ -388,6 +438,8 @@ describe("the live buffer over a long listen", () => {
   });
 
   it("under way, reads and appends go on the clock, not one per network write, however little is ahead", async () => {
+    // Counted in the page: the worker runs the same live buffer, out of this page's sight.
+    workerPath.on = false;
     // A burst of 1 s: the audio plays close to the live point, with about a second ahead.
     const { player, links } = await playLive("/live.mp3?burst=1");
     const append = SourceBuffer.prototype.appendBuffer;
@@ -419,22 +471,32 @@ describe("the live buffer over a long listen", () => {
     expect(links).not.toContain("reconnecting");
   });
 
-  it("a SourceBuffer at its quota: the appends wait for the audio to play on, on the same connection", async () => {
-    // No trim and no bound ahead: only the browser's quota (a few MB for audio) stops the appends.
-    Object.assign(liveBufferLimits, { keepBehindS: 1e9, trimStepS: 1, maxAheadS: 1e9 });
-    const { player, links } = newPlayer();
-    const before = await stats();
-    // 3 000 s of a 64 kbit/s stream at once, twice what Chromium holds for an audio track.
-    await player.setUrl(`${origin}/live.mp3?burst=3000`, { live: true });
-    await player.play();
-    player.element.playbackRate = 4;
-    await expect.poll(() => player.bufferedStart, { timeout: 10_000 }).toBeGreaterThan(2);
-    await advances(player, 2);
-    expect(player.playing).toBe(true);
-    expect(player.position).toBeGreaterThanOrEqual(player.bufferedStart);
-    expect(links).not.toContain("reconnecting");
-    expect((await stats()).connections).toBe(before.connections + 1);
-  });
+  it.each([
+    ["read in the page", false],
+    ["read in a worker", true],
+  ])(
+    "a SourceBuffer at its quota, %s: the appends wait for the audio to play on, on the same connection",
+    async (_where, worker) => {
+      workerPath.on = worker && inWorker;
+      // No trim and no bound ahead: only the browser's quota (a few MB for audio) stops the appends.
+      Object.assign(liveBufferLimits, { keepBehindS: 1e9, trimStepS: 1, maxAheadS: 1e9 });
+      const { player, links } = newPlayer();
+      const before = await stats();
+      // 3 000 s of a 64 kbit/s stream at once, twice what Chromium holds for an audio track.
+      await player.setUrl(`${origin}/live.mp3?burst=3000`, { live: true });
+      await player.play();
+      player.element.playbackRate = 4;
+      // Chromium's element shows a worker's SourceBuffer as last appended to or removed from, not
+      // as its quota's own eviction of played audio, which is all that happens here.
+      if (workerPath.on) await advances(player, 8, 10_000);
+      else await expect.poll(() => player.bufferedStart, { timeout: 10_000 }).toBeGreaterThan(2);
+      await advances(player, 2);
+      expect(player.playing).toBe(true);
+      expect(player.position).toBeGreaterThanOrEqual(player.bufferedStart);
+      expect(links).not.toContain("reconnecting");
+      expect((await stats()).connections).toBe(before.connections + 1);
+    },
+  );
 });
 
 describe("a new connection after a short gap", () => {

@@ -13,6 +13,20 @@ import {
   oggHeadBytes,
 } from "./stream_path.ts";
 
+/**
+ * What the live buffer reads of the element it feeds, and its `timeupdate`: the element itself
+ * in the page; in a worker, which has no element, a copy the page keeps up to date.
+ */
+export interface Playhead extends EventTarget {
+  readonly currentTime: number;
+  readonly paused: boolean;
+  readonly readyState: number;
+  readonly playbackRate: number;
+}
+
+/** HTMLMediaElement.HAVE_FUTURE_DATA, which a worker's scope does not define. */
+const haveFutureData = 3;
+
 /** How much of the live stream the buffer holds around the play position, in seconds. */
 export const liveBufferLimits = {
   /**
@@ -328,11 +342,15 @@ export class LiveBuffer {
   private reads = 0;
   private readsSeen = 0;
   private dataAt = 0;
-  /** Appending is held back because enough is buffered ahead. */
-  private appendHeld = false;
-  /** Reading waits for the clock, leaving what comes meanwhile with the network. */
-  private readHeld = false;
-  private readonly element: HTMLMediaElement;
+  /** Marks of data so far (reads, and the ends of holds): what a page away from it compares. */
+  private marks = 0;
+  private held = { append: false, read: false };
+  /**
+   * Told when the drop watch's clock moves (a read, a hold's start or end): a worker's buffer
+   * passes it to the page, whose drop watch cannot ask it.
+   */
+  onClock: (() => void) | null = null;
+  private readonly element: Playhead;
   private readonly source: LiveMediaSource;
   private readonly mediaSource: MediaSource;
   private readonly sourceBuffer: SourceBuffer;
@@ -343,7 +361,8 @@ export class LiveBuffer {
   /** The latest connection's stage, which the next one's may go on from. */
   private stage: AppendStage | null = null;
 
-  private constructor(element: HTMLMediaElement, source: LiveMediaSource, feed: LiveFeed) {
+  /** Feeds `source`, open on the element `element` plays. */
+  constructor(element: Playhead, source: LiveMediaSource, feed: LiveFeed) {
     this.element = element;
     this.source = source;
     this.mediaSource = source.mediaSource;
@@ -368,9 +387,10 @@ export class LiveBuffer {
     return new LiveBuffer(element, source, feed);
   }
 
-  /** Whether another connection's data can go on where the last one ended. */
+  /** Whether another connection's data can go on where the last one ended (the element's own
+   * error aside, which only the page sees). */
   get usable(): boolean {
-    return this.mediaSource.readyState === "open" && this.element.error === null;
+    return this.mediaSource.readyState === "open";
   }
 
   get bufferedEnd(): number {
@@ -402,6 +422,33 @@ export class LiveBuffer {
   private dataNow(): void {
     this.readsSeen = this.reads;
     this.dataAt = this.element.currentTime;
+    this.marks++;
+    this.onClock?.();
+  }
+
+  /** Changes whenever data comes in or a hold ends. */
+  get dataMarks(): number {
+    return this.reads + this.marks;
+  }
+
+  /** Appending is held back because enough is buffered ahead. */
+  private get appendHeld(): boolean {
+    return this.held.append;
+  }
+  private set appendHeld(on: boolean) {
+    if (this.held.append === on) return;
+    this.held.append = on;
+    this.onClock?.();
+  }
+
+  /** Reading waits for the clock, leaving what comes meanwhile with the network. */
+  private get readHeld(): boolean {
+    return this.held.read;
+  }
+  private set readHeld(on: boolean) {
+    if (this.held.read === on) return;
+    this.held.read = on;
+    this.onClock?.();
   }
 
   /** The most audio the source sends in one piece (0: it sends as it goes). */
@@ -418,9 +465,7 @@ export class LiveBuffer {
   private get underWay(): boolean {
     const el = this.element;
     return (
-      !el.paused &&
-      el.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA &&
-      this.aheadS >= liveBufferLimits.clockAheadS
+      !el.paused && el.readyState >= haveFutureData && this.aheadS >= liveBufferLimits.clockAheadS
     );
   }
 
@@ -534,6 +579,7 @@ export class LiveBuffer {
           parts.push(result.value);
           bytes += result.value.byteLength;
           this.reads++;
+          this.onClock?.();
           if (byRead) wake?.();
           if (bytes >= liveBufferLimits.gatherBytes) {
             // A server far faster than real time: what has come goes in without the clock.

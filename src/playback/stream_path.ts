@@ -254,3 +254,17 @@ export function rememberElementPath(url: string, readable: boolean): void {
 export function knownElementPath(url: string): { readonly readable: boolean } | null {
   return elementStreams.get(url) ?? null;
 }
+
+/**
+ * Whether the live stream is read and appended in a dedicated worker, the MediaSource made
+ * there and its handle given to the element: Chromium parses each append on the thread that
+ * calls it, so the page's thread then stays idle while playing. Elsewhere (Firefox, WebKit, a
+ * managed source) the page reads as before. Tests switch it off to run the page's way.
+ */
+export const workerPath = {
+  on:
+    typeof document !== "undefined" &&
+    typeof Worker === "function" &&
+    (pageScope.MediaSource as { canConstructInDedicatedWorker?: boolean } | undefined)
+      ?.canConstructInDedicatedWorker === true,
+};

@@ -166,10 +166,14 @@ const variants: { format: IcecastFormat; mp4?: true }[] = [
   { format: "opus" },
 ];
 
-/** The type of every SourceBuffer the page creates, in `window.__sourceBufferTypes`. */
+/**
+ * The type of every SourceBuffer the page creates, in its global `__sourceBufferTypes`; the same
+ * in the live stream's worker, which makes the MediaSource where the engine allows it.
+ */
 function recordSourceBufferTypes(): void {
   const types: string[] = [];
-  (window as unknown as { __sourceBufferTypes: string[] }).__sourceBufferTypes = types;
+  (globalThis as unknown as { __sourceBufferTypes: string[] }).__sourceBufferTypes = types;
+  if (typeof MediaSource === "undefined") return;
   const add = MediaSource.prototype.addSourceBuffer;
   MediaSource.prototype.addSourceBuffer = function (this: MediaSource, type: string) {
     types.push(type);
@@ -205,12 +209,18 @@ for (const { format, mp4 } of variants) {
         if (request.resourceType() === "script") scripts.push(request.url());
       });
       await page.addInitScript(recordSourceBufferTypes);
+      // Set as the worker starts: it makes its MediaSource only after the page's connect, the
+      // stream's answer and the element's attach.
+      page.on("worker", (worker) => void worker.evaluate(recordSourceBufferTypes).catch(() => {}));
     });
 
     test.afterEach(async ({ page }) => {
-      const types = await page.evaluate(
-        () => (window as unknown as { __sourceBufferTypes?: string[] }).__sourceBufferTypes ?? [],
-      );
+      const read = () =>
+        (globalThis as unknown as { __sourceBufferTypes?: string[] }).__sourceBufferTypes ?? [];
+      const types = [
+        ...(await page.evaluate(read)),
+        ...(await Promise.all(page.workers().map((worker) => worker.evaluate(read)))).flat(),
+      ];
       if (types.length === 0) return;
       expect(types.every((type) => type.startsWith(mp4 ? "audio/mp4" : "audio/"))).toBe(true);
       expect(types.some((type) => type.startsWith("audio/mp4"))).toBe(!!mp4);
