@@ -24,6 +24,8 @@ export interface LiveReader {
   readonly dataAtMediaTime: number;
   /** Reading or appending is held back on purpose: no data is no drop then. */
   readonly holding: boolean;
+  /** The most audio, in seconds, the source sends in one piece (an Ogg page). */
+  readonly pieceS: number;
   /** Fetches `url`; says when the element must open it instead. */
   open(url: string, signal: AbortSignal, networkErrorsFail: boolean): Promise<LiveOpen>;
   /** The element let go of the MediaSource (the player empties it itself). */
@@ -50,6 +52,9 @@ export class PageLiveReader implements LiveReader {
   }
   get holding(): boolean {
     return this.buffer?.holding ?? false;
+  }
+  get pieceS(): number {
+    return this.buffer?.pieceS ?? 0;
   }
 
   async open(url: string, signal: AbortSignal, networkErrorsFail: boolean): Promise<LiveOpen> {
@@ -98,6 +103,9 @@ class LaterWorkerReader implements LiveReader {
   }
   get holding(): boolean {
     return this.reader?.holding ?? false;
+  }
+  get pieceS(): number {
+    return this.reader?.pieceS ?? 0;
   }
 
   async open(url: string, signal: AbortSignal, networkErrorsFail: boolean): Promise<LiveOpen> {

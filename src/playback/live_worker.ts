@@ -59,7 +59,7 @@ class PlayheadCopy extends EventTarget implements Playhead {
 const playhead = new PlayheadCopy();
 let buffer: LiveBuffer | null = null;
 const connections = new Map<number, AbortController>();
-let told = { marks: Number.NaN, holding: false };
+let told = { marks: Number.NaN, holding: false, pieceS: 0 };
 let telling: ReturnType<typeof setTimeout> | undefined;
 
 /** The clock's changes of one task (a tick's reads come together) in one message. */
@@ -70,9 +70,10 @@ function tellClock(): void {
     if (buffer === null) return;
     const marks = buffer.dataMarks;
     const holding = buffer.holding;
-    if (marks === told.marks && holding === told.holding) return;
-    told = { marks, holding };
-    post({ type: "clock", marks, holding });
+    const pieceS = buffer.pieceS;
+    if (marks === told.marks && holding === told.holding && pieceS === told.pieceS) return;
+    told = { marks, holding, pieceS };
+    post({ type: "clock", marks, holding, pieceS });
   }, 0);
 }
 

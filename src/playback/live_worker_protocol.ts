@@ -61,4 +61,10 @@ export type FromWorker =
    * The drop watch's clock, sent as it changes (at most once a task): `marks` moves whenever
    * data comes in or a hold ends, the page taking the element's time then.
    */
-  | { readonly type: "clock"; readonly marks: number; readonly holding: boolean };
+  | {
+      readonly type: "clock";
+      readonly marks: number;
+      readonly holding: boolean;
+      /** The most audio the source sends in one piece, in seconds. */
+      readonly pieceS: number;
+    };

@@ -35,6 +35,7 @@ export class WorkerLiveReader implements LiveReader {
   private marksSeen = 0;
   private dataAt = 0;
   private held = false;
+  private piece = 0;
 
   constructor(element: HTMLMediaElement) {
     this.element = element;
@@ -64,6 +65,9 @@ export class WorkerLiveReader implements LiveReader {
   }
   get holding(): boolean {
     return this.page ? this.fallback.holding : this.held;
+  }
+  get pieceS(): number {
+    return this.page ? this.fallback.pieceS : this.piece;
   }
 
   private started: Worker | null = null;
@@ -98,6 +102,7 @@ export class WorkerLiveReader implements LiveReader {
     if (message.type === "clock") {
       this.marks = message.marks;
       this.held = message.holding;
+      this.piece = message.pieceS;
       return;
     }
     if (message.type !== "ready") this.listeners.get(message.id)?.(message);
