@@ -18,6 +18,12 @@ import { expect, mainButtonLabels, pauseClock, recordMainButtonLabels, test } fr
  * later of that return and the old buffer's end to audio advancing again.
  */
 const recoveryBoundMs = 2_000;
+/**
+ * Ogg's audio: Icecast sends a returning source's first pages about 2 s after the mount is
+ * listed again (what ffmpeg has written by then), and a Vorbis stream's first audio page holds
+ * a quarter of a second, so the next is awaited; seen 2.1–3.0 s after the return.
+ */
+const oggAudioBoundMs = 3_500;
 const firstPlayBoundMs = 12_000;
 const sampleMs = 100;
 
@@ -271,7 +277,8 @@ for (const { format, mp4 } of variants) {
 
         const outage = await sampleDuring(page, ice, drop.run(ice));
         const from = Math.max(outage.backAt, outage.playedOutAt);
-        const audioBoundMs = recoveryBoundMs;
+        const audioBoundMs =
+          format === "vorbis" || format === "opus" ? oggAudioBoundMs : recoveryBoundMs;
         const listeningBoundMs = recoveryBoundMs;
         const after = await sampleUntilAdvancing(page, from + audioBoundMs);
         const samples = [...outage.samples, ...after.samples];
