@@ -24,8 +24,17 @@ export const fast3g = {
   uploadThroughput: (750e3 * 0.9) / 8,
 };
 
-export async function launchPhoneBrowser(): Promise<Browser> {
+/**
+ * `workersUnwatched`: no DevTools session on service workers, which keeps a worker running that
+ * a phone would have stopped once idle (the figures of a page playing for minutes).
+ */
+export async function launchPhoneBrowser(
+  options: { workersUnwatched?: boolean } = {},
+): Promise<Browser> {
   return puppeteer.launch({
+    ...(options.workersUnwatched
+      ? { targetFilter: (target) => target.type() !== "service_worker" }
+      : {}),
     executablePath: findChromium(),
     headless: true,
     args: [

@@ -156,7 +156,7 @@ export async function playingReading(
   app: boolean,
   windows: PlayingWindows,
 ): Promise<PlayingReading> {
-  const browser = await launchPhoneBrowser();
+  const browser = await launchPhoneBrowser({ workersUnwatched: true });
   try {
     const root = browser.process()?.pid;
     if (!root) throw new Error("no browser process");
