@@ -52,6 +52,14 @@ const variants: Record<string, { app: boolean; script: string }> = {
       });
     };`,
   },
+  "scroller not composited": {
+    app: true,
+    script: hideStyle(".player-view { overflow: hidden !important; }"),
+  },
+  "screen not fixed": {
+    app: true,
+    script: hideStyle(".screen { position: absolute !important; }"),
+  },
   "no gradient": { app: true, script: hideStyle(".player { background: #000 !important; }") },
 };
 
