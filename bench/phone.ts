@@ -353,15 +353,17 @@ export interface TraceEvent {
 }
 
 /** A trace of the page for `seconds` (the timeline's categories, and the compositor's). */
-export async function traceFor(page: Page, seconds: number): Promise<TraceEvent[]> {
-  await page.tracing.start({
-    categories: [
-      "devtools.timeline",
-      "disabled-by-default-devtools.timeline",
-      "cc",
-      "disabled-by-default-cc.debug",
-    ],
-  });
+export async function traceFor(
+  page: Page,
+  seconds: number,
+  categories = [
+    "devtools.timeline",
+    "disabled-by-default-devtools.timeline",
+    "cc",
+    "disabled-by-default-cc.debug",
+  ],
+): Promise<TraceEvent[]> {
+  await page.tracing.start({ categories });
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   const buffer = await page.tracing.stop();
   const text = Buffer.from(buffer ?? new Uint8Array()).toString("utf8");

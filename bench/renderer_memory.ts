@@ -4,8 +4,11 @@
 // the app with parts of its screen taken out by a script run before the page's own (to
 // attribute), and a bare <audio> page, each in a browser of its own, in turn.
 //
-// `npx tsx --import ./bench/ignore_css.mjs bench/renderer_memory.ts` (RM_SECONDS of playing,
-// RM_RUNS rounds, RM_VARIANTS a comma list of the variants below).
+// `npx tsx --import ./bench/ignore_css.mjs bench/renderer_memory.ts`: RM_SECONDS of playing
+// (60), RM_RUNS rounds (3), RM_VARIANTS a comma list of the variants below (all), RM_HIDDEN_S the
+// seconds hidden before the second dump (20), RM_GC=1 a full collection before the first dump,
+// RM_DETAIL=1 every allocator's parts over 256 KiB on stderr. Variants run in turn in one
+// process; run one process per variant to have them side by side.
 
 import { readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
