@@ -217,9 +217,9 @@ export async function playingReading(
     const left = windows.memoryAfterS - (Date.now() - startedAt) / 1000;
     if (left > 0) await sleep(left);
     const heap = await cdp.send("Runtime.getHeapUsage");
-    // The renderer found by a trace too short to leave its buffers in it: the paints' trace, with
-    // the compositor's events, fills the page's share of the tracing buffer, and a page that
-    // draws more would read heavier for it. That trace comes after, the page in front again.
+    // The renderer found by a trace of a tenth of a second; the paints' trace, with the
+    // compositor's events, comes after the memory, the page in front again, so that what tracing
+    // keeps in the renderer is not read as the page's.
     const pid = rendererPidIn(
       await traceFor(page, 0.1, ["disabled-by-default-devtools.timeline"]),
       url,
@@ -342,7 +342,7 @@ export function playingLines(
     "- GPU process: the same, of the process whose command line says `--type=gpu-process` (with `--disable-gpu` it still composites, in software);",
     `- main thread: CDP \`Performance.getMetrics\` TaskDuration of the page over the reading, screen on, hidden (a second tab brought to the front with \`Target.activateTarget\`, \`visibilityState\` "hidden" checked), and hidden under \`Emulation.setCPUThrottlingRate\` ${cpuSlowdown}×; per minute is the hidden reading scaled to 60 s;`,
     "- layouts and style recalculations: LayoutCount and RecalcStyleCount over the screen-on reading; paints: the trace's `Paint` events of the page's renderer (categories devtools.timeline and cc), those of the whole document apart (Blink paints the document on each frame that changes anything, replaying its cached display items, with the viewport as its clip), and its raster tasks (`RasterTask` with its tile's frame, category disabled-by-default-cc.debug; count and time, less the first frame that rasters, where starting the trace redraws every tile): what is drawn again, tile by tile;",
-    "- renderer memory: PSS and Private_Dirty from `/proc/PID/smaps_rollup` of the one renderer that hosts the page (its pid from the `TracingStartedInBrowser` frames of a 0.1 s trace taken just before: the paints' trace, with the compositor's events, would leave the page's share of the tracing buffer in it, heavier for a page that draws more), not a sum over renderers; JS heap: `Runtime.getHeapUsage` used size as it stands, no collection forced;",
+    "- renderer memory: PSS and Private_Dirty from `/proc/PID/smaps_rollup` of the one renderer that hosts the page (its pid from the `TracingStartedInBrowser` frames of a 0.1 s trace taken just before; the paints' trace comes after the memory, so that what tracing keeps in the renderer is not read as the page's), not a sum over renderers; JS heap: `Runtime.getHeapUsage` used size as it stands, no collection forced;",
     "- tap → first advance: the clock starts in the page on its `pointerdown`, ends at the first `timeupdate` past 0 (a side figure here; the start's budget is read in the Icecast section above).",
     "",
     "| figure | mount | app | bare `<audio>` | ratio | goal |",
