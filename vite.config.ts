@@ -109,6 +109,17 @@ export default defineConfig(({ mode }) => ({
   // splash; the Android shell's only inside the shell).
   // One stylesheet for every screen, inlined into the page: the player screen's code loads late,
   // its styles must not wait for it.
+  // The live stream's worker is a module (it loads the MP4 muxer on demand), in a folder of its
+  // own so the service worker keeps it only once the page has asked for it.
+  worker: {
+    format: "es",
+    rolldownOptions: {
+      output: {
+        entryFileNames: "assets/worker/[name]-[hash].js",
+        chunkFileNames: "assets/worker/[name]-[hash].js",
+      },
+    },
+  },
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -170,7 +170,7 @@ describe("a service that fails", () => {
     await expect
       .poll(async () => JSON.parse((await ask(app(panelPath))).body).title, { timeout: 5000 })
       .toBe("Before - Failure");
-    for (const mode of ["500", "down"] as const) {
+    for (const mode of ["500", "down", "slow"] as const) {
       rig.panelMode = mode;
       await new Promise((resolve) => setTimeout(resolve, 2500));
       const during = await ask(app(panelPath), { from: listenerAddress(600) });

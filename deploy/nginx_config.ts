@@ -463,8 +463,9 @@ export function siteConfig(options: SiteOptions): string {
         ...headers,
         revalidate,
         "",
-        "# Built files with a content hash in their name never change.",
-        ...location('~ "^/assets/[^/]+-[A-Za-z0-9_-]{8}\\.[a-z0-9]+$"', [
+        "# Built files with a content hash in their name never change (the live stream's worker",
+        "# and its chunks in a folder of their own).",
+        ...location('~ "^/assets/(worker/)?[^/]+-[A-Za-z0-9_-]{8}\\.[a-z0-9]+$"', [
           ...headers,
           'add_header Cache-Control "public, max-age=31536000, immutable" always;',
           "try_files $uri =404;",

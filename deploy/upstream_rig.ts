@@ -21,7 +21,8 @@ export interface RigService {
   count(path: string): number;
 }
 
-export type PanelMode = "ok" | "500" | "down";
+/** "slow": the answer comes only after longer than the proxy waits for it. */
+export type PanelMode = "ok" | "500" | "down" | "slow";
 export type ItunesMode = "ok" | "403";
 export type DeezerMode = "ok" | "down";
 
@@ -124,6 +125,14 @@ export async function startRig(): Promise<Rig> {
   const panel = await service((req, res, url) => {
     if (state.panelMode === "down") {
       req.socket.destroy();
+      return;
+    }
+    if (state.panelMode === "slow") {
+      const late = setTimeout(
+        () => json(res, 200, JSON.stringify({ title: "Late - Answer" })),
+        8000,
+      );
+      res.on("close", () => clearTimeout(late));
       return;
     }
     if (state.panelMode === "500") {

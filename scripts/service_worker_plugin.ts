@@ -13,16 +13,20 @@ export const serviceWorkerFileName = "service_worker.js";
 // Every browser with service workers reads WOFF2; a WOFF copy of a font is for none of them.
 const unusedFallback = (path: string) => path.endsWith(".woff");
 
-// Kept once the page asks for them: a phone has Roboto, so the page never fetches the font there.
-const onDemand = (path: string) => path.endsWith(".woff2");
+// Kept once the page asks for them: a phone has Roboto, so the page never fetches the font there;
+// the live stream's worker and its chunks only where the engine reads the stream in a worker.
+const onDemand = (path: string) => path.endsWith(".woff2") || path.startsWith("assets/worker/");
 
 // Public files that are not the shell: the manifest and its icons are the browser's business,
 // robots.txt the crawlers'.
 const notShell = (path: string) =>
   path === "manifest.webmanifest" || path === "robots.txt" || path.startsWith("icons/");
 
-// The MP4 muxer is loaded only by engines whose MediaSource takes MP3 and AAC inside MP4 alone.
-const onDemandChunk = (item: BundleItem) => item.facadeModuleId?.endsWith("/src/playback/fmp4.ts");
+// The muxers are loaded only by engines whose MediaSource takes MP3 and AAC inside MP4 alone
+// (MP4), or for a station that serves Ogg (WebM); the page's side of the live stream's worker
+// only where the engine reads the stream in one.
+const onDemandChunk = (item: BundleItem) =>
+  /\/src\/playback\/(fmp4|webm|live_worker_reader)\.ts$/.test(item.facadeModuleId ?? "");
 
 // The Android shell's bridges are loaded from the shell's own files, never on the web.
 const nativeOnly = (item: BundleItem) => item.facadeModuleId?.endsWith("/capacitor_bridges.ts");

@@ -4,7 +4,12 @@
 
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { type FrameFormat, frameHeader, frameOffsets } from "../src/playback/audio_frames.ts";
+import {
+  type FrameFormat,
+  frameHeader,
+  frameOffsets,
+  oggPageHeader,
+} from "../src/playback/audio_frames.ts";
 import { corsHeaders, resetConnection, send } from "./http_util.ts";
 
 export type StreamMode = "ok" | "404" | "500" | "not-audio" | "hang";
@@ -51,6 +56,38 @@ export interface TestAudio {
   readonly longEpisode: Buffer;
   /** A minute of Ogg Vorbis, played from its start on each connection. */
   readonly ogg: Buffer;
+  /** The same in Ogg Opus… */
+  readonly opus: Buffer;
+  /** …and in Ogg FLAC, a codec of Ogg that no MediaSource takes (the element plays it). */
+  readonly flac: Buffer;
+  /** Ogg Opus at a low bitrate in pages of 2.5 s, as some encoders write them. */
+  readonly opusLongPages: Buffer;
+}
+
+/** The Ogg mounts, each a minute played from its headers, and the type each answers with. */
+const oggMounts: Record<
+  string,
+  { audio: "ogg" | "opus" | "flac" | "opusLongPages"; type: string; byPage?: boolean }
+> = {
+  "/live.ogg": { audio: "ogg", type: "application/ogg" },
+  "/live-opus.ogg": { audio: "opus", type: "audio/ogg" },
+  "/live-flac.ogg": { audio: "flac", type: "application/ogg" },
+  // Sent a whole page at a time when its audio is due, as Icecast relays its source's pages.
+  "/live-opus-pages.ogg": { audio: "opusLongPages", type: "audio/ogg", byPage: true },
+};
+
+/** Where each Ogg Opus page ends in `data`, and the second its audio reaches (48 kHz granules). */
+function opusPageEnds(data: Buffer): { end: number; seconds: number }[] {
+  const ends: { end: number; seconds: number }[] = [];
+  let seconds = 0;
+  for (let at = 0; ; ) {
+    const page = oggPageHeader(data, at);
+    if (page === null) return ends;
+    const granule = data.readBigInt64LE(at + 6);
+    if (granule >= 0n) seconds = Number(granule) / 48_000;
+    at += page.length;
+    ends.push({ end: at, seconds });
+  }
 }
 
 /** The mounts the tests play, and the file they play to its end. */
@@ -145,10 +182,9 @@ export class StreamService {
       return;
     }
     const mount = this.mounts[url.pathname];
+    const ogg = oggMounts[url.pathname];
     const paced =
-      this.testAudio && (url.pathname === "/episode-long.mp3" || url.pathname === "/live.ogg")
-        ? this.testAudio
-        : null;
+      this.testAudio && (url.pathname === "/episode-long.mp3" || ogg) ? this.testAudio : null;
     if (!mount && !paced) {
       send(res, 404, "text/plain", "Mount not found");
       return;
@@ -162,9 +198,10 @@ export class StreamService {
     }
     if (paced) {
       if (url.pathname === "/episode-long.mp3")
-        this.sendPaced(req, res, paced.longEpisode, 30, true, 2, 2);
+        this.sendPaced(req, res, paced.longEpisode, 30, true, 2, 2, "audio/mpeg");
       // Chromium reads Ogg in large pieces and waits for more short of several seconds ahead.
-      else this.sendPaced(req, res, paced.ogg, 60, false, 1, 6);
+      else if (ogg)
+        this.sendPaced(req, res, paced[ogg.audio], 60, false, 1, 6, ogg.type, ogg.byPage);
       return;
     }
     if (!mount) return;
@@ -251,12 +288,14 @@ export class StreamService {
     ranges: boolean,
     speed: number,
     burstSeconds: number,
+    type: string,
+    byPage = false,
   ): void {
     const range = ranges ? /bytes=(\d+)-/.exec(req.headers.range ?? "") : null;
     const start = range ? Number(range[1]) : 0;
     const headers = {
       ...corsHeaders,
-      "Content-Type": ranges ? "audio/mpeg" : "application/ogg",
+      "Content-Type": type,
       "Cache-Control": "no-cache, no-store",
     };
     if (!ranges) res.writeHead(200, headers);
@@ -270,14 +309,13 @@ export class StreamService {
         "Content-Range": `bytes ${start}-${data.length - 1}/${data.length}`,
       });
     const bytesPerSecond = data.length / seconds;
+    const pages = byPage ? opusPageEnds(data) : null;
     const startedAt = Date.now();
     let at = start;
     const write = () => {
-      const due = Math.min(
-        data.length,
-        start +
-          Math.floor(bytesPerSecond * (burstSeconds + ((Date.now() - startedAt) / 1000) * speed)),
-      );
+      const airedS = burstSeconds + ((Date.now() - startedAt) / 1000) * speed;
+      let due = Math.min(data.length, start + Math.floor(bytesPerSecond * airedS));
+      if (pages) due = pages.findLast((page) => page.seconds <= airedS)?.end ?? 0;
       if (due > at) res.write(data.subarray(at, due));
       at = due;
       if (at >= data.length) {

@@ -1,5 +1,6 @@
-// Frame headers of the two elementary audio streams stations serve: MPEG audio (MP3) and AAC in
-// ADTS. The live buffer, the fMP4 repackaging and the test servers all cut streams with these.
+// Frame headers of the elementary audio streams stations serve: MPEG audio (MP3) and AAC in
+// ADTS, and the pages of Ogg. The live buffer, the repackaging and the test servers all cut
+// streams with these.
 
 export interface FrameHeader {
   /** Bytes of the whole frame, header included. */
@@ -75,21 +76,66 @@ export function adtsFrameHeader(d: Uint8Array, at: number): AdtsHeader | null {
   };
 }
 
-export type FrameFormat = "mpeg" | "adts";
+/**
+ * The Ogg page at `at` (capture pattern, version 0, its length from the segment table), or null
+ * when none is there or its header is not all there yet. Pages carry no audio parameters: those
+ * fields are 0.
+ */
+export function oggPageHeader(d: Uint8Array, at: number): FrameHeader | null {
+  if (at + 27 > d.length || d[at] !== 0x4f || d[at + 1] !== 0x67 || d[at + 2] !== 0x67) return null;
+  if (d[at + 3] !== 0x53 || d[at + 4] !== 0) return null;
+  const segments = d[at + 26];
+  if (at + 27 + segments > d.length) return null;
+  let length = 27 + segments;
+  for (let i = 0; i < segments; i++) length += d[at + 27 + i];
+  return { length, sampleRate: 0, samplesPerFrame: 0, channels: 0 };
+}
+
+export type FrameFormat = "mpeg" | "adts" | "ogg";
 
 export function frameHeader(format: FrameFormat, d: Uint8Array, at: number): FrameHeader | null {
+  if (format === "ogg") return oggPageHeader(d, at);
   return format === "adts" ? adtsFrameHeader(d, at) : mpegFrameHeader(d, at);
 }
 
+let crcTable: Uint32Array | undefined;
+
+/** Whether the whole Ogg page at `at`, `length` bytes, holds the checksum it carries. */
+function oggChecksumHolds(d: Uint8Array, at: number, length: number): boolean {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let i = 0; i < 256; i++) {
+      let r = i << 24;
+      for (let b = 0; b < 8; b++) r = r & 0x80000000 ? (r << 1) ^ 0x04c11db7 : r << 1;
+      crcTable[i] = r >>> 0;
+    }
+  }
+  let crc = 0;
+  for (let i = 0; i < length; i++) {
+    // The checksum's own four bytes count as zeros.
+    const byte = i >= 22 && i < 26 ? 0 : d[at + i];
+    crc = ((crc << 8) ^ crcTable[((crc >>> 24) ^ byte) & 255]) >>> 0;
+  }
+  const stored = (d[at + 22] | (d[at + 23] << 8) | (d[at + 24] << 16) | (d[at + 25] << 24)) >>> 0;
+  return crc === stored;
+}
+
 /**
- * Where the first whole frame starts in `data`: a header whose next frame's header follows it.
- * A server's burst may start inside a frame, and a parser that meets a stray sync word first
- * fails the whole append. Null while `data` is too short to tell.
+ * Where the first whole frame starts in `data`: a header whose next frame's header follows it
+ * (an Ogg page: whose checksum holds, as encoders write pages a second long, and waiting for
+ * the next would hold the first sound back that long). A server's burst may start inside a
+ * frame, and a parser that meets a stray sync word first fails the whole append. Null while
+ * `data` is too short to tell.
  */
 export function firstFrame(data: Uint8Array, format: FrameFormat): number | null {
   for (let at = 0; at + 7 <= data.length; at++) {
     const header = frameHeader(format, data, at);
     if (!header) continue;
+    if (format === "ogg") {
+      if (at + header.length > data.length) return null;
+      if (oggChecksumHolds(data, at, header.length)) return at;
+      continue;
+    }
     if (at + header.length + 7 > data.length) return null;
     if (frameHeader(format, data, at + header.length)) return at;
   }

@@ -6,7 +6,7 @@ import type { StreamReport } from "../../station/stream_service.ts";
 import { HtmlAudioPlayer, isAbortError, type LinkState } from "./audio_player.ts";
 import { liveBufferLimits } from "./live_buffer.ts";
 import { type PolicyChanges, policyWith, type ReconnectPolicy } from "./reconnect_policy.ts";
-import { mp4Types, repackaging } from "./stream_path.ts";
+import { mp4Types, repackaging, webmTypes, workerPath } from "./stream_path.ts";
 
 const origin = inject("streamOrigin");
 const stationControl = inject("stationControl");
@@ -99,6 +99,7 @@ async function playLive(path = "/live.mp3", changes: PolicyChanges = {}): Promis
 }
 
 const savedLimits = { ...liveBufferLimits };
+const inWorker = workerPath.on;
 
 beforeEach(() => control("reset-all"));
 
@@ -108,6 +109,7 @@ afterEach(async () => {
     player.element.remove();
   }
   Object.assign(liveBufferLimits, savedLimits);
+  workerPath.on = inWorker;
   setOnLine(true);
 });
 
@@ -124,6 +126,14 @@ describe("the way the stream is read", () => {
     ["an AAC stream in ADTS named audio/aacp", "/live.aac", true, "media-source"],
     ["a stream whose server allows no cross-origin read", "/live-nocors.mp3", true, "element"],
     ["a stream of a type no MediaSource takes", "/live-unknown", true, "element"],
+    ["an Ogg Opus stream", "/live-opus.ogg", true, "media-source"],
+    ["an Ogg Vorbis stream", "/live.ogg", true, "media-source"],
+    [
+      "an Ogg stream of a codec MediaSource takes in no container (FLAC)",
+      "/live-flac.ogg",
+      true,
+      "element",
+    ],
     ["an episode, a file", "/episode.mp3", false, "element"],
   ])("%s: %s", async (_name, path, live, way) => {
     const { player } = newPlayer();
@@ -134,6 +144,54 @@ describe("the way the stream is read", () => {
     await advances(player, 0.3);
     expect(player.playing).toBe(true);
     expect(player.processingState).toBe("ready");
+  });
+
+  it("in this engine the live stream is read and appended in a worker: the page's thread appends nothing", async () => {
+    expect(workerPath.on).toBe(true);
+    const append = SourceBuffer.prototype.appendBuffer;
+    const add = MediaSource.prototype.addSourceBuffer;
+    let pageCalls = 0;
+    SourceBuffer.prototype.appendBuffer = function (this: SourceBuffer, data) {
+      pageCalls++;
+      return append.call(this, data);
+    };
+    MediaSource.prototype.addSourceBuffer = function (this: MediaSource, type) {
+      pageCalls++;
+      return add.call(this, type);
+    };
+    let watched: Watched;
+    try {
+      watched = await playLive();
+      await advances(watched.player, 1.5);
+    } finally {
+      SourceBuffer.prototype.appendBuffer = append;
+      MediaSource.prototype.addSourceBuffer = add;
+    }
+    expect(pageCalls).toBe(0);
+    const { player, links } = watched;
+    expect(player.path).toBe("media-source");
+    expect(player.sourceBufferType).toBe("audio/mpeg");
+    expect(player.element.srcObject).not.toBeNull();
+    expect(player.element.getAttribute("src")).toBeNull();
+    expect(links).not.toContain("reconnecting");
+  });
+
+  it("a worker that cannot start leaves the page to read the stream as before", async () => {
+    const RealWorker = globalThis.Worker;
+    // A real worker whose script is not there, as offline before it was ever fetched.
+    globalThis.Worker = class extends RealWorker {
+      constructor(_url: string | URL, options?: WorkerOptions) {
+        super(new URL("/no-such-worker.js", location.href), options);
+      }
+    };
+    try {
+      const { player } = await playLive();
+      expect(player.path).toBe("media-source");
+      expect(player.element.srcObject).toBeNull();
+      expect(player.element.getAttribute("src")).toMatch(/^blob:/);
+    } finally {
+      globalThis.Worker = RealWorker;
+    }
   });
 
   // A server's burst may start inside a frame: a stray sync word with a bad header, or a header
@@ -209,6 +267,22 @@ describe("a drop while the live stream plays", () => {
     expect(player.bufferedPosition - player.position).toBeLessThan(4);
   });
 
+  it("an Ogg stream in pages of 2.5 s plays on with no reconnect", async () => {
+    // Nothing comes for longer than the watch's bound, then a page at once: the app's own
+    // bound, not the tests' shorter one.
+    const { player, links } = await playLive("/live-opus-pages.ogg", {
+      drop: { liveDataSilenceMs: 1_500, stallMs: 3_000 },
+    });
+    expect(player.sourceBufferType).toBe(webmTypes.opus);
+    const before = await stats();
+    await advances(player, 12, 20_000);
+    expect(links).not.toContain("reconnecting");
+    expect((await stats()).connections).toBe(before.connections);
+    // A connection left open with nothing on it is still found, a page's time later.
+    await control("stall");
+    await expect.poll(() => links.includes("reconnecting"), { timeout: 6_000 }).toBe(true);
+  });
+
   it("a server that stays away: the player gives up after its bound and reports a stop", async () => {
     const boundMs = 2_500;
     const { player, links } = await playLive("/live.mp3", { outage: { boundMs } });
@@ -267,6 +341,40 @@ describe("AAC repackaged into MP4 in the page", () => {
     const { player } = await playLive("/live.mp3");
     expect(player.sourceBufferType).toBe("audio/mpeg");
   });
+});
+
+// The way of engines whose MediaSource takes Opus and Vorbis in WebM but not in Ogg (Chromium,
+// Firefox). The test mounts start each connection again from the stream's headers.
+describe("Ogg repackaged into WebM in the page", () => {
+  it.each([
+    ["Opus", "/live-opus.ogg", webmTypes.opus],
+    ["Vorbis", "/live.ogg", webmTypes.vorbis],
+  ])(
+    "Ogg %s plays, and after its server hangs up the next connection's audio plays on the same timeline",
+    async (_name, path, type) => {
+      const watch: PolicyChanges = { drop: { liveDataSilenceMs: 60_000, stallMs: 60_000 } };
+      const { player, positions, links } = await playLive(path, watch);
+      expect(player.path).toBe("media-source");
+      expect(player.sourceBufferType).toBe(type);
+      await advances(player, 1);
+      const positionsBefore = positions.length;
+      await control("end");
+      await expect.poll(() => links.includes("reconnecting"), { timeout: 5_000 }).toBe(true);
+      // All the old connection brought. The new one starts again from the headers, joined
+      // where the old one ended once its data reaches that far.
+      const heldEnd = player.bufferedPosition;
+      await expect.poll(() => player.linkStream.value, { timeout: 8_000 }).toBe("ok");
+      // Past what was held when it dropped: the new connection's own audio plays.
+      await expect
+        .poll(() => player.position, { timeout: 15_000, interval: 100 })
+        .toBeGreaterThan(heldEnd + 1);
+      const after = positions.slice(positionsBefore);
+      expect(after.every((p, i) => i === 0 || p >= after[i - 1])).toBe(true);
+      const { buffered } = player.element;
+      expect(buffered.length, "one range over both connections").toBe(1);
+      expect(player.element.error).toBeNull();
+    },
+  );
 });
 
 describe("a pause of the live stream", () => {
@@ -330,6 +438,8 @@ describe("the live buffer over a long listen", () => {
   });
 
   it("under way, reads and appends go on the clock, not one per network write, however little is ahead", async () => {
+    // Counted in the page: the worker runs the same live buffer, out of this page's sight.
+    workerPath.on = false;
     // A burst of 1 s: the audio plays close to the live point, with about a second ahead.
     const { player, links } = await playLive("/live.mp3?burst=1");
     const append = SourceBuffer.prototype.appendBuffer;
@@ -361,22 +471,32 @@ describe("the live buffer over a long listen", () => {
     expect(links).not.toContain("reconnecting");
   });
 
-  it("a SourceBuffer at its quota: the appends wait for the audio to play on, on the same connection", async () => {
-    // No trim and no bound ahead: only the browser's quota (a few MB for audio) stops the appends.
-    Object.assign(liveBufferLimits, { keepBehindS: 1e9, trimStepS: 1, maxAheadS: 1e9 });
-    const { player, links } = newPlayer();
-    const before = await stats();
-    // 3 000 s of a 64 kbit/s stream at once, twice what Chromium holds for an audio track.
-    await player.setUrl(`${origin}/live.mp3?burst=3000`, { live: true });
-    await player.play();
-    player.element.playbackRate = 4;
-    await expect.poll(() => player.bufferedStart, { timeout: 10_000 }).toBeGreaterThan(2);
-    await advances(player, 2);
-    expect(player.playing).toBe(true);
-    expect(player.position).toBeGreaterThanOrEqual(player.bufferedStart);
-    expect(links).not.toContain("reconnecting");
-    expect((await stats()).connections).toBe(before.connections + 1);
-  });
+  it.each([
+    ["read in the page", false],
+    ["read in a worker", true],
+  ])(
+    "a SourceBuffer at its quota, %s: the appends wait for the audio to play on, on the same connection",
+    async (_where, worker) => {
+      workerPath.on = worker && inWorker;
+      // No trim and no bound ahead: only the browser's quota (a few MB for audio) stops the appends.
+      Object.assign(liveBufferLimits, { keepBehindS: 1e9, trimStepS: 1, maxAheadS: 1e9 });
+      const { player, links } = newPlayer();
+      const before = await stats();
+      // 3 000 s of a 64 kbit/s stream at once, twice what Chromium holds for an audio track.
+      await player.setUrl(`${origin}/live.mp3?burst=3000`, { live: true });
+      await player.play();
+      player.element.playbackRate = 4;
+      // Chromium's element shows a worker's SourceBuffer as last appended to or removed from, not
+      // as its quota's own eviction of played audio, which is all that happens here.
+      if (workerPath.on) await advances(player, 8, 10_000);
+      else await expect.poll(() => player.bufferedStart, { timeout: 10_000 }).toBeGreaterThan(2);
+      await advances(player, 2);
+      expect(player.playing).toBe(true);
+      expect(player.position).toBeGreaterThanOrEqual(player.bufferedStart);
+      expect(links).not.toContain("reconnecting");
+      expect((await stats()).connections).toBe(before.connections + 1);
+    },
+  );
 });
 
 describe("a new connection after a short gap", () => {
@@ -407,8 +527,8 @@ describe("a new connection after a short gap", () => {
 
 describe("the end of the data on the element's own path", () => {
   it.each([
-    ["an Ogg Vorbis stream whose server hangs up", "/live.ogg", "end"],
-    ["an Ogg Vorbis stream left open with nothing on it", "/live.ogg", "stall"],
+    ["an Ogg FLAC stream whose server hangs up", "/live-flac.ogg", "end"],
+    ["an Ogg FLAC stream left open with nothing on it", "/live-flac.ogg", "stall"],
     ["an MP3 stream left open with nothing on it", "/live-nocors.mp3", "stall"],
   ])("%s: found by what the network did, and reopened", async (_name, path, action) => {
     // Only the data watch: no waiting for the audio to be stuck.
@@ -423,7 +543,7 @@ describe("the end of the data on the element's own path", () => {
 
   it.each([
     ["an MP3 stream", "/live-nocors.mp3"],
-    ["an Ogg Vorbis stream", "/live.ogg"],
+    ["an Ogg FLAC stream", "/live-flac.ogg"],
     ["an MP3 stream with a long burst on connect", "/live-nocors.mp3?burst=40"],
   ])("%s that keeps coming plays on with no reconnect", async (_name, path) => {
     const { player, links } = await playLive(path);
@@ -434,7 +554,7 @@ describe("the end of the data on the element's own path", () => {
 
   it("a refused reopen leaves what the element holds playing", async () => {
     // The Ogg stream comes with 6 s ahead, which the element holds through the refusals.
-    const { player, links } = await playLive("/live.ogg", { drop: { stallMs: 60_000 } });
+    const { player, links } = await playLive("/live-flac.ogg", { drop: { stallMs: 60_000 } });
     await control("refuse");
     await control("stall");
     await expect.poll(() => links.includes("reconnecting"), { timeout: 5_000 }).toBe(true);
@@ -448,7 +568,7 @@ describe("the end of the data on the element's own path", () => {
   });
 
   it("a stream known to need the element is not fetched first on the next start", async () => {
-    const { player } = await playLive("/live.ogg");
+    const { player } = await playLive("/live-flac.ogg");
     await player.stop();
     const { connections } = await stats();
     await player.play();

@@ -2,7 +2,8 @@
 // one HTMLAudioElement.
 
 import { ValueStream } from "../platform/value_stream.ts";
-import { fetchLive, LiveBuffer, serverAnswers } from "./live_buffer.ts";
+import { serverAnswers } from "./live_buffer.ts";
+import { type LiveOpen, type LiveReader, liveReader } from "./live_reader.ts";
 import {
   type DropDetection,
   nextAttemptAt,
@@ -152,6 +153,8 @@ interface DataClock {
   readonly dataAtMediaTime: number;
   /** Reading is held back because enough is buffered ahead: no data is no drop then. */
   readonly holding: boolean;
+  /** The most audio, in seconds, the source sends in one piece. */
+  readonly pieceS: number;
 }
 
 /** Progress events while loading that show an engine reports its data as it comes. */
@@ -215,7 +218,9 @@ class DropWatch {
     if (buffer?.holding) return;
     if (!buffer && this.loadingProgress < steadyProgressEvents) return;
     const at = buffer ? buffer.dataAtMediaTime : this.progressAt;
-    if ((this.element.currentTime - at) * 1000 >= this.drop.liveDataSilenceMs) this.fire();
+    const pieceMs = Math.min((buffer?.pieceS ?? 0) * 1000, this.drop.pieceAllowanceMaxMs);
+    if ((this.element.currentTime - at) * 1000 >= this.drop.liveDataSilenceMs + pieceMs)
+      this.fire();
   }
 
   /** The audio waits for data: a drop unless it moves on within `stallMs`. */
@@ -253,6 +258,11 @@ export interface PlayerOptions {
 
 const noop = () => {};
 
+/** The element holds a source: an address, or a MediaSource's handle from a worker. */
+function hasSource(el: HTMLMediaElement): boolean {
+  return el.hasAttribute("src") || el.srcObject !== null;
+}
+
 function online(): boolean {
   return typeof navigator === "undefined" || navigator.onLine !== false;
 }
@@ -269,8 +279,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
   /** The listener wants sound. */
   private isPlaying = false;
   private processing: ProcessingState = "idle";
-  /** The live stream's MediaSource while it is read by fetch; null on the element's own path. */
-  private liveBuffer: LiveBuffer | null = null;
+  /** Reads the live stream into a MediaSource on the element, in the page or in a worker. */
+  private readonly live: LiveReader;
   private readonly watch: DropWatch;
   /** Fires "data" as each chunk of the live stream goes into the buffer. */
   private readonly dataEvents = new EventTarget();
@@ -282,6 +292,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.onTransition = options.onTransition;
     this.playbackEventStream = new ValueStream(this.snapshot());
     this.watch = new DropWatch(el, this.policy.drop, () => this.dropped());
+    this.live = liveReader(el);
     el.addEventListener("waiting", () => {
       if (this.isPlaying && this.current.kind === "open") this.setState("buffering");
       this.watch.stuck();
@@ -313,7 +324,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     });
     el.addEventListener("timeupdate", () => {
       this.positionStream.add(el.currentTime);
-      this.watch.check(this.liveBuffer);
+      this.watch.check(this.live.sourceBufferType === null ? null : this.live);
       this.checkBack();
     });
     el.addEventListener("pause", () => {
@@ -331,7 +342,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     el.addEventListener("error", () => {
       // Loads and attempts watch their own errors.
       const state = this.current;
-      if (state.kind !== "open" || !el.hasAttribute("src")) return;
+      if (state.kind !== "open" || !hasSource(el)) return;
       if (this.isPlaying && state.played) {
         this.dropped();
         return;
@@ -389,7 +400,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   /** Which way the source is read: a MediaSource fed by fetch, or the element's own loading. */
   get path(): "media-source" | "element" | null {
     if (this.current.kind === "empty") return null;
-    return this.liveBuffer ? "media-source" : "element";
+    return this.live.sourceBufferType !== null ? "media-source" : "element";
   }
   /** The mode the player is in. */
   get mode(): Kind {
@@ -398,7 +409,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   /** The live stream's SourceBuffer type on the MediaSource path (MP4 when repackaged). */
   get sourceBufferType(): string | null {
-    return this.liveBuffer?.feed.sourceBufferType ?? null;
+    return this.live.sourceBufferType;
   }
 
   private snapshot(): PlaybackEvent {
@@ -451,7 +462,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     const connection = connectionOf(this.current);
     connection?.abort(abortError("released"));
     this.watch.disarm();
-    this.liveBuffer = null;
+    this.live.release();
     this.processing = "idle";
     const el = this.element;
     if (el.hasAttribute("src")) {
@@ -539,27 +550,20 @@ export class HtmlAudioPlayer implements AudioPlayer {
         ready = this.waitForData(connection, noDataMs);
         ready.catch(noop);
         // Once the stream has been read this way, a failed fetch is the network's, not a refusal.
-        const response = await fetchLive(source.url, signal, this.liveBuffer?.usable ?? false);
+        const response = await this.live.open(source.url, signal, this.live.usable);
         if (response.kind === "feed") {
-          let buffer = this.liveBuffer;
-          const type = response.feed.sourceBufferType;
-          if (!buffer?.usable || buffer.feed.sourceBufferType !== type) {
-            this.liveBuffer = null;
-            buffer = await LiveBuffer.attach(el, response.feed, signal);
-            this.liveBuffer = buffer;
-            this.startElement();
-          }
-          this.readInto(buffer, response.body, connection);
+          if (response.attached) this.startElement();
+          this.readInto(response, connection);
           await ready;
           return;
         }
         if (response.why === "type") rememberElementPath(source.url, true);
         refused = response.why === "refused";
-      } else if (reopening && !el.ended && el.error === null && el.hasAttribute("src")) {
+      } else if (reopening && !el.ended && el.error === null && hasSource(el)) {
         // Reloading the element drops what it holds: only once the server is there again.
         await serverAnswers(source.url, known?.readable ?? false, signal);
       }
-      this.liveBuffer = null;
+      this.live.release();
       if (resumeAt !== null) {
         el.addEventListener(
           "loadedmetadata",
@@ -597,14 +601,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   /** Reads one response into the live buffer; its end, clean or not, is a drop. */
-  private readInto(
-    buffer: LiveBuffer,
-    body: ReadableStream<Uint8Array>,
-    connection: AbortController,
-  ): void {
+  private readInto(feed: Extract<LiveOpen, { kind: "feed" }>, connection: AbortController): void {
     const onData = () => this.dataEvents.dispatchEvent(new Event("data"));
-    buffer
-      .pump(body, connection.signal, onData)
+    feed
+      .pump(onData)
       .then(
         () => new Error("the stream ended"),
         (error: unknown) => error,
@@ -780,7 +780,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
         return;
       case "opening":
         this.emit();
-        if (this.element.hasAttribute("src")) this.startElement();
+        if (hasSource(this.element)) this.startElement();
         return;
       case "empty":
       case "paused-live":

@@ -3,12 +3,29 @@
 
 import { type FrameFormat, firstFrame, frameHeader, frameOffsets } from "./audio_frames.ts";
 import {
+  type AppendStage,
   createLiveMediaSource,
+  isOggType,
   type LiveFeed,
   type LiveMediaSource,
   liveFeed,
   mediaSourceClass,
+  oggHeadBytes,
 } from "./stream_path.ts";
+
+/**
+ * What the live buffer reads of the element it feeds, and its `timeupdate`: the element itself
+ * in the page; in a worker, which has no element, a copy the page keeps up to date.
+ */
+export interface Playhead extends EventTarget {
+  readonly currentTime: number;
+  readonly paused: boolean;
+  readonly readyState: number;
+  readonly playbackRate: number;
+}
+
+/** HTMLMediaElement.HAVE_FUTURE_DATA, which a worker's scope does not define. */
+const haveFutureData = 3;
 
 /** How much of the live stream the buffer holds around the play position, in seconds. */
 export const liveBufferLimits = {
@@ -71,12 +88,56 @@ export async function fetchLive(
     void response.body?.cancel().catch(() => {});
     throw new Error(`stream answered ${response.status}`);
   }
-  const feed = await liveFeed(response.headers.get("content-type"));
-  if (feed === null || !response.body) {
-    void response.body?.cancel().catch(() => {});
+  const contentType = response.headers.get("content-type");
+  let body: ReadableStream<Uint8Array> | null = response.body;
+  let head: Uint8Array | undefined;
+  if (body && isOggType(contentType)) ({ head, body } = await firstBytes(body, oggHeadBytes));
+  const feed = await liveFeed(contentType, head);
+  if (feed === null || !body) {
+    void body?.cancel().catch(() => {});
     return { kind: "element", why: "type" };
   }
-  return { kind: "feed", body: response.body, feed };
+  return { kind: "feed", body, feed };
+}
+
+/**
+ * Reads at least `bytes` of `body` (fewer if it ends first), and gives them back with a body
+ * that begins with them again and goes on with the rest.
+ */
+async function firstBytes(
+  body: ReadableStream<Uint8Array>,
+  bytes: number,
+): Promise<{ head: Uint8Array; body: ReadableStream<Uint8Array> }> {
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  let ended = false;
+  while (length < bytes) {
+    const { done, value } = await reader.read();
+    if (done) {
+      ended = true;
+      break;
+    }
+    parts.push(value);
+    length += value.byteLength;
+  }
+  const head = joined(parts, length);
+  const again = new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        if (length > 0) controller.enqueue(head);
+        if (ended) controller.close();
+      },
+      async pull(controller) {
+        const { done, value } = await reader.read();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      },
+      cancel: (reason) => reader.cancel(reason),
+    },
+    { highWaterMark: 0 },
+  );
+  return { head, body: again };
 }
 
 /**
@@ -281,11 +342,15 @@ export class LiveBuffer {
   private reads = 0;
   private readsSeen = 0;
   private dataAt = 0;
-  /** Appending is held back because enough is buffered ahead. */
-  private appendHeld = false;
-  /** Reading waits for the clock, leaving what comes meanwhile with the network. */
-  private readHeld = false;
-  private readonly element: HTMLMediaElement;
+  /** Marks of data so far (reads, and the ends of holds): what a page away from it compares. */
+  private marks = 0;
+  private held = { append: false, read: false };
+  /**
+   * Told when the drop watch's clock moves (a read, a hold's start or end): a worker's buffer
+   * passes it to the page, whose drop watch cannot ask it.
+   */
+  onClock: (() => void) | null = null;
+  private readonly element: Playhead;
   private readonly source: LiveMediaSource;
   private readonly mediaSource: MediaSource;
   private readonly sourceBuffer: SourceBuffer;
@@ -293,8 +358,11 @@ export class LiveBuffer {
   private tail: Uint8Array = noBytes;
   /** The latest connection's join: what it dropped as already played (null: none found). */
   lastJoin: Splice | null = null;
+  /** The latest connection's stage, which the next one's may go on from. */
+  private stage: AppendStage | null = null;
 
-  private constructor(element: HTMLMediaElement, source: LiveMediaSource, feed: LiveFeed) {
+  /** Feeds `source`, open on the element `element` plays. */
+  constructor(element: Playhead, source: LiveMediaSource, feed: LiveFeed) {
     this.element = element;
     this.source = source;
     this.mediaSource = source.mediaSource;
@@ -319,9 +387,10 @@ export class LiveBuffer {
     return new LiveBuffer(element, source, feed);
   }
 
-  /** Whether another connection's data can go on where the last one ended. */
+  /** Whether another connection's data can go on where the last one ended (the element's own
+   * error aside, which only the page sees). */
   get usable(): boolean {
-    return this.mediaSource.readyState === "open" && this.element.error === null;
+    return this.mediaSource.readyState === "open";
   }
 
   get bufferedEnd(): number {
@@ -353,6 +422,38 @@ export class LiveBuffer {
   private dataNow(): void {
     this.readsSeen = this.reads;
     this.dataAt = this.element.currentTime;
+    this.marks++;
+    this.onClock?.();
+  }
+
+  /** Changes whenever data comes in or a hold ends. */
+  get dataMarks(): number {
+    return this.reads + this.marks;
+  }
+
+  /** Appending is held back because enough is buffered ahead. */
+  private get appendHeld(): boolean {
+    return this.held.append;
+  }
+  private set appendHeld(on: boolean) {
+    if (this.held.append === on) return;
+    this.held.append = on;
+    this.onClock?.();
+  }
+
+  /** Reading waits for the clock, leaving what comes meanwhile with the network. */
+  private get readHeld(): boolean {
+    return this.held.read;
+  }
+  private set readHeld(on: boolean) {
+    if (this.held.read === on) return;
+    this.held.read = on;
+    this.onClock?.();
+  }
+
+  /** The most audio the source sends in one piece (0: it sends as it goes). */
+  get pieceS(): number {
+    return this.stage?.pieceS ?? 0;
   }
 
   /** Reading or appending is held back on purpose: no data is no drop then. */
@@ -364,9 +465,7 @@ export class LiveBuffer {
   private get underWay(): boolean {
     const el = this.element;
     return (
-      !el.paused &&
-      el.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA &&
-      this.aheadS >= liveBufferLimits.clockAheadS
+      !el.paused && el.readyState >= haveFutureData && this.aheadS >= liveBufferLimits.clockAheadS
     );
   }
 
@@ -390,7 +489,8 @@ export class LiveBuffer {
       const aligner = new FrameAligner(this.feed.frames);
       const splice = new Splice(this.tail);
       this.lastJoin = splice;
-      const stage = this.feed.newStage?.();
+      const stage = this.feed.newStage?.(this.stage) ?? null;
+      this.stage = stage;
       for await (const { data, done } of this.gather(reader, signal)) {
         const frames = splice.push(aligner.push(data, done), this.aheadS, done);
         if (frames.byteLength > 0) this.tail = newTail(this.tail, frames);
@@ -479,6 +579,7 @@ export class LiveBuffer {
           parts.push(result.value);
           bytes += result.value.byteLength;
           this.reads++;
+          this.onClock?.();
           if (byRead) wake?.();
           if (bytes >= liveBufferLimits.gatherBytes) {
             // A server far faster than real time: what has come goes in without the clock.

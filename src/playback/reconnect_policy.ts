@@ -6,6 +6,11 @@ export interface DropDetection {
   readonly liveDataSilenceMs: number;
   /** Audio that has played and then stays stuck (waiting, stalled) this long has dropped. */
   readonly stallMs: number;
+  /**
+   * A source that sends its audio in pieces (an Ogg stream's pages) has nothing to send while
+   * a piece fills: the silence allowed grows by the longest piece seen, up to this.
+   */
+  readonly pieceAllowanceMaxMs: number;
 }
 
 export interface RetrySchedule {
@@ -51,7 +56,7 @@ function frozenPolicy(policy: ReconnectPolicy): ReconnectPolicy {
 }
 
 export const reconnectPolicy: ReconnectPolicy = frozenPolicy({
-  drop: { liveDataSilenceMs: 1_500, stallMs: 3_000 },
+  drop: { liveDataSilenceMs: 1_500, stallMs: 3_000, pieceAllowanceMaxMs: 5_000 },
   // A refused or answered attempt costs a round trip; a mount back after a source stop or a
   // server restart is then heard within about a second of it.
   retry: {

@@ -2,11 +2,17 @@
 // SourceBuffer type), or the media element opening the URL itself.
 
 import type { FrameFormat } from "./audio_frames.ts";
+import type { OggCodec } from "./webm.ts";
 
 /** Turns one connection's whole frames into the bytes that go into the SourceBuffer. */
 export interface AppendStage {
   /** `frames` start and end on frame boundaries, in stream order; the result may be empty. */
   transform(frames: Uint8Array): Uint8Array;
+  /**
+   * The most audio, in seconds, the source has sent in one indivisible piece (an Ogg page): a
+   * piece comes all at once after about as long without data.
+   */
+  readonly pieceS?: number;
 }
 
 /** How a stream of one type goes into a MediaSource in this engine. */
@@ -14,8 +20,11 @@ export interface LiveFeed {
   /** How its bytes are cut into frames. */
   readonly frames: FrameFormat;
   readonly sourceBufferType: string;
-  /** One stage per connection; without one, the frames are appended as they come. */
-  readonly newStage?: () => AppendStage;
+  /**
+   * One stage per connection, made knowing the previous connection's (null for the buffer's
+   * first); without one, the frames are appended as they come.
+   */
+  readonly newStage?: (previous: AppendStage | null) => AppendStage;
 }
 
 interface MediaSourceScope {
@@ -137,8 +146,78 @@ function loadMuxer(): Promise<typeof import("./fmp4.ts")> {
     void loadMuxer().catch(() => {});
 }
 
-/** How a stream answered with `contentType` can be fed to this engine's MediaSource, if at all. */
-export async function liveFeed(contentType: string | null): Promise<LiveFeed | null> {
+/** Whether an answer of `contentType` is Ogg, whose codec only its first bytes tell. */
+export function isOggType(contentType: string | null): boolean {
+  const type = (contentType ?? "").split(";")[0].trim().toLowerCase();
+  return type === "application/ogg" || type === "audio/ogg";
+}
+
+/** Bytes of an Ogg stream's start that tell its codec: a first page and its packet's magic. */
+export const oggHeadBytes = 36;
+
+/**
+ * The codec of an Ogg stream from its first bytes (its first page, which begins the logical
+ * stream with the codec's identification header), or null when it is another (FLAC, Speex) or
+ * the bytes do not begin with such a page.
+ */
+export function oggCodec(head: Uint8Array): OggCodec | null {
+  const page = [0x4f, 0x67, 0x67, 0x53, 0];
+  if (head.length < 27 || page.some((byte, i) => head[i] !== byte) || !(head[5] & 2)) return null;
+  const at = 27 + head[26];
+  const magic = (text: string) =>
+    Array.from(text).every((c, i) => head[at + i] === c.charCodeAt(0)) &&
+    head.length >= at + text.length;
+  if (magic("OpusHead")) return "opus";
+  if (magic("\x01vorbis")) return "vorbis";
+  return null;
+}
+
+/** What takes each Ogg codec's packets once repackaged into WebM. */
+export const webmTypes = {
+  opus: 'audio/webm; codecs="opus"',
+  vorbis: 'audio/webm; codecs="vorbis"',
+} as const;
+
+let webmMuxer: Promise<typeof import("./webm.ts")> | undefined;
+
+/** The WebM muxer's code, fetched once an Ogg stream needs it: no start of other streams waits. */
+function loadWebmMuxer(): Promise<typeof import("./webm.ts")> {
+  webmMuxer ??= import("./webm.ts");
+  return webmMuxer;
+}
+
+/** Ogg Opus and Vorbis go into this engine's MediaSource as WebM, where it takes that. */
+async function oggFeed(head: Uint8Array | undefined): Promise<LiveFeed | null> {
+  const MediaSourceClass = mediaSourceClass();
+  const codec = head ? oggCodec(head) : null;
+  if (MediaSourceClass === null || codec === null) return null;
+  const type = webmTypes[codec];
+  if (!MediaSourceClass.isTypeSupported(type)) return null;
+  try {
+    const { WebmRepackager } = await loadWebmMuxer();
+    return {
+      frames: "ogg",
+      sourceBufferType: type,
+      newStage: (previous) =>
+        new WebmRepackager(codec, previous instanceof WebmRepackager ? previous : null),
+    };
+  } catch {
+    // Its code could not be fetched (offline before it was cached): the element's own way.
+    webmMuxer = undefined;
+    return null;
+  }
+}
+
+/**
+ * How a stream answered with `contentType` can be fed to this engine's MediaSource, if at all.
+ * An Ogg answer's codec is told by `head`, its first bytes (`oggHeadBytes` of them, or all there
+ * were).
+ */
+export async function liveFeed(
+  contentType: string | null,
+  head?: Uint8Array,
+): Promise<LiveFeed | null> {
+  if (isOggType(contentType)) return oggFeed(head);
   const MediaSourceClass = mediaSourceClass();
   const type = mediaSourceType(contentType) as (typeof rawTypes)[number] | null;
   if (MediaSourceClass === null || type === null) return null;
@@ -175,3 +254,17 @@ export function rememberElementPath(url: string, readable: boolean): void {
 export function knownElementPath(url: string): { readonly readable: boolean } | null {
   return elementStreams.get(url) ?? null;
 }
+
+/**
+ * Whether the live stream is read and appended in a dedicated worker, the MediaSource made
+ * there and its handle given to the element: Chromium parses each append on the thread that
+ * calls it, so the page's thread then stays idle while playing. Elsewhere (Firefox, WebKit, a
+ * managed source) the page reads as before. Tests switch it off to run the page's way.
+ */
+export const workerPath = {
+  on:
+    typeof document !== "undefined" &&
+    typeof Worker === "function" &&
+    (pageScope.MediaSource as { canConstructInDedicatedWorker?: boolean } | undefined)
+      ?.canConstructInDedicatedWorker === true,
+};

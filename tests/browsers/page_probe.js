@@ -52,7 +52,9 @@ function probe(options) {
           bufferedEnd: lastEnd(el),
           bufferedRanges: el.buffered.length,
           errorCode: el.error?.code ?? 0,
-          blob: el.currentSrc.startsWith("blob:"),
+          blob:
+            el.currentSrc.startsWith("blob:") ||
+            (typeof MediaSourceHandle !== "undefined" && el.srcObject instanceof MediaSourceHandle),
         });
         if (log.events.length > 20_000) log.events.splice(0, 5_000);
         if (type === "playing" && log.tapAt !== null && log.playingAt === null) {
@@ -128,6 +130,8 @@ function probe(options) {
         networkState: el.networkState,
         readyState: el.readyState,
         src: el.currentSrc,
+        handle:
+          typeof MediaSourceHandle !== "undefined" && el.srcObject instanceof MediaSourceHandle,
       })),
     };
   };

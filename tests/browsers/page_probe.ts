@@ -30,6 +30,7 @@ export interface MediaEventRecord {
   readonly bufferedEnd: number;
   readonly bufferedRanges: number;
   readonly errorCode: number;
+  /** A MediaSource's: a blob: address, or a worker's handle. */
   readonly blob: boolean;
 }
 
@@ -41,6 +42,8 @@ export interface AudioSample {
   readonly networkState: number;
   readonly readyState: number;
   readonly src: string;
+  /** The element plays a MediaSource made in a worker (its handle as `srcObject`). */
+  readonly handle: boolean;
 }
 
 export interface PageSample {

@@ -200,6 +200,8 @@ export async function openPlayer(session: BrowserSession, url: string): Promise<
 export async function pathOf(session: BrowserSession): Promise<string> {
   const [log, s] = [await probeLog(session), await sample(session)];
   const src = s.audio[0]?.src ?? "";
+  // The worker's SourceBuffer is out of the page's sight.
+  if (s.audio[0]?.handle) return "MediaSource in a worker";
   if (src.startsWith("blob:")) return log.sourceBuffers.at(-1) ?? "blob without SourceBuffer";
   return src ? "element" : "none";
 }

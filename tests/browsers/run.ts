@@ -40,7 +40,7 @@ interface Variant {
 }
 
 const allVariants: readonly Variant[] = [
-  { name: "chromium", engine: "chromium", probe: {}, path: "MediaSource audio/mpeg" },
+  { name: "chromium", engine: "chromium", probe: {}, path: "MediaSource in a worker" },
   { name: "firefox", engine: "firefox", probe: {}, path: "MediaSource audio/mp4" },
   { name: "webkit", engine: "webkit", probe: {}, path: "MediaSource audio/mpeg" },
   {

@@ -124,6 +124,26 @@ test("the page, its assets and the proxied services carry the headers they shoul
   expect(script).toBeTruthy();
   const asset = await fetch(`${appOrigin()}/${script}`);
   expect(asset.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+  // The live stream's worker, named by the page's side of it (a chunk the entry names), in its
+  // folder: cached as long, a module script under the same policy (a worker's own policy is the
+  // one its script came with).
+  const reader = /live_worker_reader-[A-Za-z0-9_-]{8}\.js/.exec(await asset.text())?.[0];
+  expect(reader).toBeTruthy();
+  const readerScript = await fetch(`${appOrigin()}/assets/${reader}`);
+  const worker = /worker\/live_worker-[A-Za-z0-9_-]{8}\.js/.exec(await readerScript.text())?.[0];
+  expect(worker).toBeTruthy();
+  const workerScript = await fetch(`${appOrigin()}/assets/${worker}`);
+  expect([
+    workerScript.status,
+    workerScript.headers.get("cache-control"),
+    workerScript.headers.get("content-type"),
+    workerScript.headers.get("content-security-policy"),
+  ]).toEqual([
+    200,
+    "public, max-age=31536000, immutable",
+    expect.stringMatching(/javascript/),
+    page.headers.get("content-security-policy"),
+  ]);
   for (const path of [
     "/service_worker.js",
     "/manifest.webmanifest",
@@ -228,8 +248,18 @@ test("the live stream plays from the stream origin under the policy", async ({ p
   await expect(page.getByRole("button", { name: "Arrêter" })).toBeVisible();
   const start = await audioTime(page);
   await expect.poll(() => audioTime(page), { timeout: 5000 }).toBeGreaterThan(start + 0.3);
-  // Read by the page itself (MediaSource), which the policy's connect-src and media-src allow.
-  expect(await page.evaluate(() => document.querySelector("audio")?.src)).toMatch(/^blob:/);
+  // Read by a worker of the page's own origin (worker-src, and its connect-src for the stream)
+  // into a MediaSource whose handle the element plays: a refused fetch would have sent the
+  // stream to the element's own path instead.
+  expect(
+    await page.evaluate(() => {
+      const audio = document.querySelector("audio");
+      return {
+        src: audio?.getAttribute("src") ?? null,
+        handle: audio?.srcObject?.constructor.name,
+      };
+    }),
+  ).toEqual({ src: null, handle: "MediaSourceHandle" });
   expect(await pageViolations(page)).toEqual([]);
   expect(seen.violations).toEqual([]);
 });

@@ -18,19 +18,6 @@ import { expect, mainButtonLabels, pauseClock, recordMainButtonLabels, test } fr
  * later of that return and the old buffer's end to audio advancing again.
  */
 const recoveryBoundMs = 2_000;
-/**
- * Ogg plays on the element's own path, and Chromium's <audio> reads about 32 KB of it before it
- * sounds: on a mount just back, with little burst, a bare <audio> takes 4–5 s. Its audio is
- * bounded by what the element itself needs after it is listening again.
- */
-const oggAudioBoundMs = 9_000;
-/**
- * On the element's path a reopen first asks the server whether its mount is back (so that a
- * refusal leaves what the element holds playing), then the element opens the stream itself:
- * two connections in turn where the MediaSource path needs one (seen 0.3–3.9 s on a loaded
- * machine).
- */
-const oggListeningBoundMs = 5_000;
 const firstPlayBoundMs = 12_000;
 const sampleMs = 100;
 
@@ -123,7 +110,7 @@ async function sampleDuring(page: Page, ice: Icecast, outage: Promise<number>) {
   }
   const backAt = await back;
   let listeningAt: number | undefined;
-  while (Date.now() < backAt + oggListeningBoundMs + 1_000) {
+  while (Date.now() < backAt + recoveryBoundMs + 1_000) {
     if ((await ice.listeners()) > 0) {
       listeningAt = Date.now();
       break;
@@ -179,10 +166,14 @@ const variants: { format: IcecastFormat; mp4?: true }[] = [
   { format: "opus" },
 ];
 
-/** The type of every SourceBuffer the page creates, in `window.__sourceBufferTypes`. */
+/**
+ * The type of every SourceBuffer the page creates, in its global `__sourceBufferTypes`; the same
+ * in the live stream's worker, which makes the MediaSource where the engine allows it.
+ */
 function recordSourceBufferTypes(): void {
   const types: string[] = [];
-  (window as unknown as { __sourceBufferTypes: string[] }).__sourceBufferTypes = types;
+  (globalThis as unknown as { __sourceBufferTypes: string[] }).__sourceBufferTypes = types;
+  if (typeof MediaSource === "undefined") return;
   const add = MediaSource.prototype.addSourceBuffer;
   MediaSource.prototype.addSourceBuffer = function (this: MediaSource, type: string) {
     types.push(type);
@@ -209,7 +200,7 @@ for (const { format, mp4 } of variants) {
       appUrl = mp4 ? `${app.appUrl}?feed=mp4` : app.appUrl;
     });
 
-    /** Every script the page asked for: the muxer's chunk only where it repackages. */
+    /** Every script the page asked for: a muxer's chunk only where it repackages. */
     let scripts: string[] = [];
 
     test.beforeEach(async ({ page }) => {
@@ -218,16 +209,26 @@ for (const { format, mp4 } of variants) {
         if (request.resourceType() === "script") scripts.push(request.url());
       });
       await page.addInitScript(recordSourceBufferTypes);
+      // Set as the worker starts: it makes its MediaSource only after the page's connect, the
+      // stream's answer and the element's attach.
+      page.on("worker", (worker) => void worker.evaluate(recordSourceBufferTypes).catch(() => {}));
     });
 
     test.afterEach(async ({ page }) => {
-      const types = await page.evaluate(
-        () => (window as unknown as { __sourceBufferTypes?: string[] }).__sourceBufferTypes ?? [],
-      );
+      const read = () =>
+        (globalThis as unknown as { __sourceBufferTypes?: string[] }).__sourceBufferTypes ?? [];
+      const types = [
+        ...(await page.evaluate(read)),
+        ...(await Promise.all(page.workers().map((worker) => worker.evaluate(read)))).flat(),
+      ];
       if (types.length === 0) return;
       expect(types.every((type) => type.startsWith(mp4 ? "audio/mp4" : "audio/"))).toBe(true);
       expect(types.some((type) => type.startsWith("audio/mp4"))).toBe(!!mp4);
       expect(scripts.some((url) => /\/fmp4-[^/]*\.js$/.test(url))).toBe(!!mp4);
+      // Ogg goes into Chromium's MediaSource as WebM, repackaged by a chunk of its own.
+      const ogg = format === "vorbis" || format === "opus";
+      expect(types.some((type) => type.startsWith("audio/webm"))).toBe(ogg);
+      expect(scripts.some((url) => /\/webm-[^/]*\.js$/.test(url))).toBe(ogg);
     });
 
     test.afterAll(async () => {
@@ -270,9 +271,8 @@ for (const { format, mp4 } of variants) {
 
         const outage = await sampleDuring(page, ice, drop.run(ice));
         const from = Math.max(outage.backAt, outage.playedOutAt);
-        const ogg = format === "vorbis" || format === "opus";
-        const audioBoundMs = ogg ? oggAudioBoundMs : recoveryBoundMs;
-        const listeningBoundMs = ogg ? oggListeningBoundMs : recoveryBoundMs;
+        const audioBoundMs = recoveryBoundMs;
+        const listeningBoundMs = recoveryBoundMs;
         const after = await sampleUntilAdvancing(page, from + audioBoundMs);
         const samples = [...outage.samples, ...after.samples];
         if (process.env.ICECAST_SAMPLES)

@@ -47,20 +47,27 @@ export function renderTestAudio(): TestAudio {
       );
     episode(660, 2, "episode.mp3");
     episode(550, 30, "episode-long.mp3");
-    ffmpeg(
+    // Noise, not a tone: Vorbis packs a tone into a few hundred bytes a second, and Chromium
+    // reads about 32 KB of a stream before it says anything of it.
+    const noise = (rate: number, ...codec: string[]) => [
       "-f",
       "lavfi",
       "-i",
-      // Noise, not a tone: Vorbis packs a tone into a few hundred bytes a second, and Chromium
-      // reads about 32 KB of a stream before it says anything of it.
-      "anoisesrc=duration=60:color=pink:amplitude=0.05:sample_rate=44100",
+      `anoisesrc=duration=60:color=pink:amplitude=0.05:sample_rate=${rate}`,
       "-ac",
       "2",
-      "-c:a",
-      "libvorbis",
-      "-b:a",
-      "128k",
-      join(dir, "live.ogg"),
+      ...codec,
+    ];
+    ffmpeg(...noise(44_100, "-c:a", "libvorbis", "-b:a", "128k"), join(dir, "live.ogg"));
+    ffmpeg(...noise(48_000, "-c:a", "libopus", "-b:a", "128k", "-f", "ogg"), join(dir, "opus.ogg"));
+    ffmpeg(
+      ...noise(48_000, "-ac", "1", "-c:a", "libopus", "-b:a", "16k"),
+      ...["-page_duration", "2500000", "-f", "ogg", join(dir, "opus-long-pages.ogg")],
+    );
+    // Mono at 8 kHz keeps a minute of lossless noise near 600 KB.
+    ffmpeg(
+      ...noise(8_000, "-ac", "1", "-c:a", "flac", "-sample_fmt", "s16", "-f", "ogg"),
+      join(dir, "flac.ogg"),
     );
     return {
       mp3: readFileSync(join(dir, "live.mp3")),
@@ -68,6 +75,9 @@ export function renderTestAudio(): TestAudio {
       episode: readFileSync(join(dir, "episode.mp3")),
       longEpisode: readFileSync(join(dir, "episode-long.mp3")),
       ogg: readFileSync(join(dir, "live.ogg")),
+      opus: readFileSync(join(dir, "opus.ogg")),
+      flac: readFileSync(join(dir, "flac.ogg")),
+      opusLongPages: readFileSync(join(dir, "opus-long-pages.ogg")),
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
