@@ -24,8 +24,17 @@ export const fast3g = {
   uploadThroughput: (750e3 * 0.9) / 8,
 };
 
-export async function launchPhoneBrowser(): Promise<Browser> {
+/**
+ * `workersUnwatched`: no DevTools session on service workers, which keeps a worker running that
+ * a phone would have stopped once idle (the figures of a page playing for minutes).
+ */
+export async function launchPhoneBrowser(
+  options: { workersUnwatched?: boolean } = {},
+): Promise<Browser> {
   return puppeteer.launch({
+    ...(options.workersUnwatched
+      ? { targetFilter: (target) => target.type() !== "service_worker" }
+      : {}),
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -344,15 +353,17 @@ export interface TraceEvent {
 }
 
 /** A trace of the page for `seconds` (the timeline's categories, and the compositor's). */
-export async function traceFor(page: Page, seconds: number): Promise<TraceEvent[]> {
-  await page.tracing.start({
-    categories: [
-      "devtools.timeline",
-      "disabled-by-default-devtools.timeline",
-      "cc",
-      "disabled-by-default-cc.debug",
-    ],
-  });
+export async function traceFor(
+  page: Page,
+  seconds: number,
+  categories = [
+    "devtools.timeline",
+    "disabled-by-default-devtools.timeline",
+    "cc",
+    "disabled-by-default-cc.debug",
+  ],
+): Promise<TraceEvent[]> {
+  await page.tracing.start({ categories });
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   const buffer = await page.tracing.stop();
   const text = Buffer.from(buffer ?? new Uint8Array()).toString("utf8");

@@ -150,13 +150,20 @@ async function hide(browser: Browser, page: Page): Promise<void> {
   await page.waitForFunction(() => document.visibilityState === "hidden", { timeout: 10_000 });
 }
 
+async function show(browser: Browser, page: Page): Promise<void> {
+  const { targetInfo } = await (await page.createCDPSession()).send("Target.getTargetInfo");
+  const browserCdp = await browser.target().createCDPSession();
+  await browserCdp.send("Target.activateTarget", { targetId: targetInfo.targetId });
+  await page.waitForFunction(() => document.visibilityState === "visible", { timeout: 10_000 });
+}
+
 /** One page played in a browser of its own, read as the windows say. */
 export async function playingReading(
   url: string,
   app: boolean,
   windows: PlayingWindows,
 ): Promise<PlayingReading> {
-  const browser = await launchPhoneBrowser();
+  const browser = await launchPhoneBrowser({ workersUnwatched: true });
   try {
     const root = browser.process()?.pid;
     if (!root) throw new Error("no browser process");
@@ -192,8 +199,6 @@ export async function playingReading(
     const m1 = await metrics(cdp);
     const a1 = await appends();
 
-    const trace = await tracePaints(page, url, windows.traceS);
-
     await hide(browser, page);
     await sleep(1);
     const cpu2 = cpuNow(root);
@@ -212,12 +217,22 @@ export async function playingReading(
     const left = windows.memoryAfterS - (Date.now() - startedAt) / 1000;
     if (left > 0) await sleep(left);
     const heap = await cdp.send("Runtime.getHeapUsage");
-    const memory = processMemory(trace.pid);
+    // The renderer found by a trace of a tenth of a second; the paints' trace, with the
+    // compositor's events, comes after the memory, the page in front again, so that what tracing
+    // keeps in the renderer is not read as the page's.
+    const pid = rendererPidIn(
+      await traceFor(page, 0.1, ["disabled-by-default-devtools.timeline"]),
+      url,
+    );
+    const memory = processMemory(pid);
     const media = await page.evaluate(() => {
       const el = document.querySelector("audio");
       if (!el || el.buffered.length === 0) return { behind: 0, played: 0 };
       return { behind: el.currentTime - el.buffered.start(0), played: el.currentTime };
     });
+    await show(browser, page);
+    await sleep(2);
+    const trace = await tracePaints(page, url, windows.traceS);
     await phone.close();
     return {
       tapToAdvanceMs: marks.advancing - marks.tap,
@@ -319,7 +334,7 @@ export function playingLines(
   return [
     "## What playing costs, by bitrate (real Icecast 2)",
     "",
-    `One Icecast 2 per mount (ffmpeg, \`-re\`, the bitrate below), the app built against it and a bare \`<audio>\` page (its tap sets \`src\` and plays) on the same mount. Each page plays in a fresh headless Chromium of its own (puppeteer over CDP, 360×800 at DPR 2, no throttle unless said), the app and the bare page in turn, the order swapped each run; ${runs} runs each, medians, every ratio app ÷ bare from the same run; the mounts are measured side by side. After the tap and 5 s of start: ${windows.onS} s screen on, a ${windows.traceS} s trace, ${windows.hiddenS} s hidden, ${windows.throttledS} s hidden at ${cpuSlowdown}× CPU slowdown, then the memory after at least ${windows.memoryAfterS} s of playing.`,
+    `One Icecast 2 per mount (ffmpeg, \`-re\`, the bitrate below), the app built against it and a bare \`<audio>\` page (its tap sets \`src\` and plays) on the same mount. Each page plays in a fresh headless Chromium of its own (puppeteer over CDP, 360×800 at DPR 2, no throttle unless said), the app and the bare page in turn, the order swapped each run; ${runs} runs each, medians, every ratio app ÷ bare from the same run; the mounts are measured side by side. After the tap and 5 s of start: ${windows.onS} s screen on, ${windows.hiddenS} s hidden, ${windows.throttledS} s hidden at ${cpuSlowdown}× CPU slowdown, then the memory after at least ${windows.memoryAfterS} s of playing (still hidden), then the page in front again and a ${windows.traceS} s trace.`,
     "",
     "How each figure is read:",
     "",
@@ -327,7 +342,7 @@ export function playingLines(
     "- GPU process: the same, of the process whose command line says `--type=gpu-process` (with `--disable-gpu` it still composites, in software);",
     `- main thread: CDP \`Performance.getMetrics\` TaskDuration of the page over the reading, screen on, hidden (a second tab brought to the front with \`Target.activateTarget\`, \`visibilityState\` "hidden" checked), and hidden under \`Emulation.setCPUThrottlingRate\` ${cpuSlowdown}×; per minute is the hidden reading scaled to 60 s;`,
     "- layouts and style recalculations: LayoutCount and RecalcStyleCount over the screen-on reading; paints: the trace's `Paint` events of the page's renderer (categories devtools.timeline and cc), those of the whole document apart (Blink paints the document on each frame that changes anything, replaying its cached display items, with the viewport as its clip), and its raster tasks (`RasterTask` with its tile's frame, category disabled-by-default-cc.debug; count and time, less the first frame that rasters, where starting the trace redraws every tile): what is drawn again, tile by tile;",
-    "- renderer memory: PSS and Private_Dirty from `/proc/PID/smaps_rollup` of the one renderer that hosts the page (its pid from the trace's `TracingStartedInBrowser` frames), not a sum over renderers; JS heap: `Runtime.getHeapUsage` used size as it stands, no collection forced;",
+    "- renderer memory: PSS and Private_Dirty from `/proc/PID/smaps_rollup` of the one renderer that hosts the page (its pid from the `TracingStartedInBrowser` frames of a 0.1 s trace taken just before; the paints' trace comes after the memory, so that what tracing keeps in the renderer is not read as the page's), not a sum over renderers; JS heap: `Runtime.getHeapUsage` used size as it stands, no collection forced;",
     "- tap → first advance: the clock starts in the page on its `pointerdown`, ends at the first `timeupdate` past 0 (a side figure here; the start's budget is read in the Icecast section above).",
     "",
     "| figure | mount | app | bare `<audio>` | ratio | goal |",
@@ -385,7 +400,7 @@ export function playingLines(
     "",
     `Growth of the hidden main thread's cost from ${low} to ${high}: app ${appGrowth.toFixed(2)}×, bare ${bareGrowth.toFixed(2)}× (goal: the app's no faster than the bare element's: ${verdict(appGrowth <= bareGrowth * 1.1)}, 10 % for noise).`,
     "",
-    "Where a goal is over. The page's thread, and with it all processes: the bare element's data goes from the network to the media pipeline without touching the page; in Chromium the app reads and appends in a dedicated worker (Chromium parses an append on the thread that calls it, about 0.2 ms per KB, which on the page's thread grew with the bitrate), so the page's thread keeps what does not grow with the bytes but is the app's own: a message to the worker on each `timeupdate` (where the element stands) and one or two back at each tick of the live buffer (the drop watch's clock, data in), the drop watch on `timeupdate`, the poll every 10 s; the worker's own thread is in the all-process figures. The bare element's page thread gets cheaper as the bitrate rises (fewer, larger network reads reach the media pipeline); the app's stays about flat, hence the growth ratio. The GPU process composites the frame that the elapsed-time line changes once a second; the line is painted and rastered alone (one tile, about 0.2 ms, each second; the counts above also take in what the poll every 10 s redraws), but a bare page that draws nothing while it plays costs the GPU process nothing, so no frame at all is within 1.2× of it. The renderer's memory is the screen's, not the stream's (the SourceBuffer keeps 3 to 10 s behind the position): a memory-infra dump of the page's renderer after a few seconds of playing (demo station, by hand) read, app against bare page, malloc 21.0 against 11.9 MiB, V8 7.8 against 4.4 MiB (1.1 of it the service worker's isolate, in the same renderer), compositor tiles 3.8 against 0, decoded pictures 3.4 against 0, Blink's heap 3.4 against 1.8 MiB.",
+    "Where a goal is over. The page's thread, and with it all processes: the bare element's data goes from the network to the media pipeline without touching the page; in Chromium the app reads and appends in a dedicated worker (Chromium parses an append on the thread that calls it, about 0.2 ms per KB, which on the page's thread grew with the bitrate), so the page's thread keeps what does not grow with the bytes but is the app's own: a message to the worker on each `timeupdate` (where the element stands) and one or two back at each tick of the live buffer (the drop watch's clock, data in), the drop watch on `timeupdate`, the poll every 10 s; the worker's own thread is in the all-process figures. The bare element's page thread gets cheaper as the bitrate rises (fewer, larger network reads reach the media pipeline); the app's stays about flat, hence the growth ratio. The GPU process composites the frame that the elapsed-time line changes once a second; the line is painted and rastered alone (one tile, about 0.2 ms, each second; the counts above also take in what the poll every 10 s redraws), but a bare page that draws nothing while it plays costs the GPU process nothing, so no frame at all is within 1.2× of it. What a frame costs it is the same whatever the page holds: 60 to 70 ms of GPU process in 40 s screen on, with the line on a compositor layer of its own (`will-change: transform`) or in its tile, with the screen on an opacity layer (the fade's fill, kept before) or not (demo station, 3 runs each). The renderer's memory is the screen's and the service worker's, not the stream's (the SourceBuffer keeps 3 to 10 s behind the position; PartitionAlloc, where the media buffers are, reads the same as the bare page's): see “Where the page renderer's memory goes” for each part.",
     "",
     "Each run, all processes screen on, app/bare ms: " +
       all

@@ -39,6 +39,10 @@ export function Navigator({ home }: { home: () => ComponentChild }) {
       return [...current, entry];
     });
   }, []);
+  // A fade that has run is dropped: its fill would keep the screen on a layer of its own.
+  const faded = useCallback((key: number) => {
+    setEntries((now) => now.map((e) => (e.key === key && e.fadeMs > 0 ? { ...e, fadeMs: 0 } : e)));
+  }, []);
   const navigator = useMemo(() => ({ replace }), [replace]);
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -47,6 +51,9 @@ export function Navigator({ home }: { home: () => ComponentChild }) {
           key={entry.key}
           class="screen"
           inert={index < entries.length - 1}
+          onAnimationEnd={(event) => {
+            if (event.target === event.currentTarget) faded(entry.key);
+          }}
           style={
             entry.fadeMs > 0
               ? { animation: `screen-fade-in ${entry.fadeMs}ms linear both` }

@@ -116,6 +116,59 @@ test.describe("sizes", () => {
   });
 });
 
+test.describe("layers, on a phone's screen", () => {
+  // At a phone's density Chromium composites what it would draw with the page on a desktop.
+  test.use({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 2, isMobile: true });
+
+  test("a view that fits its phone is drawn with the screen: no layer of its own, no fade's", async ({
+    page,
+  }) => {
+    // Each layer is rastered into tiles of its own, kept for as long as the screen shows.
+    await openPlayer(page);
+    await settle(page);
+    const cdp = await page.context().newCDPSession(page);
+    const { root } = await cdp.send("DOM.getDocument", { depth: 0 });
+    const { nodeId } = await cdp.send("DOM.querySelector", {
+      nodeId: root.nodeId,
+      selector: ".player-view",
+    });
+    const { node } = await cdp.send("DOM.describeNode", { nodeId });
+    let latest: { layerId: string; backendNodeId?: number }[] = [];
+    cdp.on("LayerTree.layerTreeDidChange", (event) => {
+      if (event.layers) latest = event.layers;
+    });
+    await cdp.send("LayerTree.enable");
+    // Something to commit, out of the way: a paused clock draws nothing new by itself. The tree
+    // is read from a commit after the first one seen, which may still be an earlier frame's.
+    const commit = async (colour: string) => {
+      const seen = latest;
+      await page.evaluate((background) => {
+        let dot = document.getElementById("layer-probe");
+        if (!dot) {
+          dot = document.createElement("div");
+          dot.id = "layer-probe";
+          dot.style.cssText = "position:absolute;left:0;top:0;width:1px;height:1px";
+          document.body.append(dot);
+        }
+        dot.style.background = background;
+      }, colour);
+      await expect.poll(() => latest !== seen && latest.length > 0).toBe(true);
+    };
+    await commit("#000");
+    await commit("#010101");
+    const layers = latest;
+    expect(layers.filter((layer) => layer.backendNodeId === node.backendNodeId)).toEqual([]);
+    const reasons = await Promise.all(
+      layers.map((layer) =>
+        cdp
+          .send("LayerTree.compositingReasons", { layerId: layer.layerId })
+          .then((r) => r.compositingReasonIds ?? []),
+      ),
+    );
+    expect(reasons.flat()).not.toContain("ActiveOpacityAnimation");
+  });
+});
+
 test.describe("title and cover", () => {
   // These set the title and the cover themselves: the panel must not answer meanwhile.
   test.beforeEach(() => control("?service=panel&mode=hang"));
