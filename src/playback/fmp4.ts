@@ -10,20 +10,7 @@ import {
   frameHeader,
   frameOffsets,
 } from "./audio_frames.ts";
-
-type Part = Uint8Array | readonly number[];
-
-function concat(parts: readonly Part[]): Uint8Array {
-  let size = 0;
-  for (const part of parts) size += part.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
+import { concat, type Part } from "./bytes.ts";
 
 const u16 = (n: number) => [(n >> 8) & 255, n & 255];
 const u32 = (n: number) => [n >>> 24, (n >> 16) & 255, (n >> 8) & 255, n & 255];

@@ -2,6 +2,7 @@
 // plays as soon as the first frames are in, instead of buffering seconds of an endless file.
 
 import { type FrameFormat, firstFrame, frameHeader, frameOffsets } from "./audio_frames.ts";
+import { concat } from "./bytes.ts";
 import {
   type AppendStage,
   createLiveMediaSource,
@@ -121,7 +122,7 @@ async function firstBytes(
     parts.push(value);
     length += value.byteLength;
   }
-  const head = joined(parts, length);
+  const head = concat(parts, length);
   const again = new ReadableStream<Uint8Array>(
     {
       start(controller) {
@@ -187,19 +188,6 @@ function once(target: EventTarget, type: string, signal: AbortSignal): Promise<v
   });
 }
 
-function joined(
-  parts: Uint8Array[],
-  bytes = parts.reduce((sum, part) => sum + part.byteLength, 0),
-): Uint8Array {
-  const data = new Uint8Array(bytes);
-  let at = 0;
-  for (const part of parts) {
-    data.set(part, at);
-    at += part.byteLength;
-  }
-  return data;
-}
-
 function isQuotaError(error: unknown): boolean {
   return error instanceof DOMException && error.name === "QuotaExceededError";
 }
@@ -224,7 +212,7 @@ export class FrameAligner {
 
   /** The whole frames `data` completes (maybe none); `done` lets go of a frame left cut short. */
   push(data: Uint8Array, done = false): Uint8Array {
-    let bytes = this.pending.byteLength === 0 ? data : joined([this.pending, data]);
+    let bytes = this.pending.byteLength === 0 ? data : concat([this.pending, data]);
     this.pending = noBytes;
     if (this.passThrough) return bytes;
     if (!this.aligned) {
@@ -255,7 +243,7 @@ export class FrameAligner {
       }
       from = end + 1 + next;
     }
-    return runs.length === 1 ? runs[0] : joined(runs);
+    return runs.length === 1 ? runs[0] : concat(runs);
   }
 }
 
@@ -300,7 +288,7 @@ export class Splice {
   /** The frames to append after `frames` came, with `aheadS` of the old still to play. */
   push(frames: Uint8Array, aheadS: number, done: boolean): Uint8Array {
     if (this.pending === null) return frames;
-    const data = this.pending.byteLength === 0 ? frames : joined([this.pending, frames]);
+    const data = this.pending.byteLength === 0 ? frames : concat([this.pending, frames]);
     const at = indexOf(data, this.needle);
     if (at >= 0) {
       this.pending = null;
@@ -319,7 +307,7 @@ export class Splice {
 /** The last `needleBytes` of `tail` followed by `frames`. */
 function newTail(tail: Uint8Array, frames: Uint8Array): Uint8Array {
   if (frames.byteLength >= needleBytes) return frames.slice(frames.byteLength - needleBytes);
-  const both = joined([tail, frames]);
+  const both = concat([tail, frames]);
   return both.slice(Math.max(0, both.byteLength - needleBytes));
 }
 
@@ -665,7 +653,7 @@ export class LiveBuffer {
         if (failed !== null && batch.length === 0) throw failed.error;
         const clean = done && failed === null;
         if (batch.length > 0 || clean)
-          yield { data: batch.length === 1 ? batch[0] : joined(batch, batchBytes), done: clean };
+          yield { data: batch.length === 1 ? batch[0] : concat(batch, batchBytes), done: clean };
         if (clean) return;
       }
     } finally {

@@ -5,22 +5,9 @@
 // give), so times never follow a server's granule positions across a source restart.
 
 import { oggPageHeader } from "./audio_frames.ts";
+import { concat, type Part } from "./bytes.ts";
 
 export type OggCodec = "opus" | "vorbis";
-
-type Part = Uint8Array | readonly number[];
-
-function concat(parts: readonly Part[]): Uint8Array {
-  let size = 0;
-  for (const part of parts) size += part.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
