@@ -28,6 +28,23 @@ export const fast3g = {
  * `workersUnwatched`: no DevTools session on service workers, which keeps a worker running that
  * a phone would have stopped once idle (the figures of a page playing for minutes).
  */
+/** Hides `page` as a phone's switch to another app does: a second tab brought in front over CDP. */
+export async function hidePage(browser: Browser, page: Page): Promise<void> {
+  const front = await page.browserContext().newPage();
+  const { targetInfo } = await (await front.createCDPSession()).send("Target.getTargetInfo");
+  const browserCdp = await browser.target().createCDPSession();
+  await browserCdp.send("Target.activateTarget", { targetId: targetInfo.targetId });
+  await page.waitForFunction(() => document.visibilityState === "hidden", { timeout: 10_000 });
+}
+
+/** Brings a page hidden by `hidePage` in front again. */
+export async function showPage(browser: Browser, page: Page): Promise<void> {
+  const { targetInfo } = await (await page.createCDPSession()).send("Target.getTargetInfo");
+  const browserCdp = await browser.target().createCDPSession();
+  await browserCdp.send("Target.activateTarget", { targetId: targetInfo.targetId });
+  await page.waitForFunction(() => document.visibilityState === "visible", { timeout: 10_000 });
+}
+
 export async function launchPhoneBrowser(
   options: { workersUnwatched?: boolean } = {},
 ): Promise<Browser> {
@@ -440,13 +457,7 @@ export async function playingCost(
     await cdp.send("HeapProfiler.collectGarbage");
     const pss = processMemory(rendererPidIn(await traceFor(page, 0.2), url)).pss;
 
-    // A second tab in front, brought there over CDP: the first one is then truly hidden.
-    const front = await page.browserContext().newPage();
-    const frontCdp = await front.createCDPSession();
-    const { targetInfo } = await frontCdp.send("Target.getTargetInfo");
-    const browserCdp = await browser.target().createCDPSession();
-    await browserCdp.send("Target.activateTarget", { targetId: targetInfo.targetId });
-    await page.waitForFunction(() => document.visibilityState === "hidden", { timeout: 10_000 });
+    await hidePage(browser, page);
     const hiddenState = await page.evaluate(() => document.visibilityState);
     await page.evaluate(hiddenProbe);
     await cdp.send("Performance.enable");

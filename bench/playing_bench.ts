@@ -6,7 +6,7 @@
 // slowdown, layouts and paints from a trace, and the memory of the one renderer that hosts it.
 
 import { resolve } from "node:path";
-import type { Browser, CDPSession, Page } from "puppeteer-core";
+import type { CDPSession, Page } from "puppeteer-core";
 import { serveAppAgainst } from "../scripts/demo.ts";
 import { type IcecastFormat, startIcecast } from "../tests/support/icecast.ts";
 import { median } from "./browser_bench.ts";
@@ -14,11 +14,13 @@ import { writeBareLivePage } from "./live_bench.ts";
 import {
   browserProcesses,
   cpuSlowdown,
+  hidePage,
   launchPhoneBrowser,
   marksScript,
   phonePage,
   processMemory,
   rendererPidIn,
+  showPage,
   skipSplashScript,
   traceFor,
 } from "./phone.ts";
@@ -140,23 +142,6 @@ async function tracePaints(
   return { pid, paints, documentPaints, rasters, rasterMs: rasterUs / 1000 };
 }
 
-async function hide(browser: Browser, page: Page): Promise<void> {
-  // A second tab in front, brought there over CDP: the first one is then truly hidden.
-  const front = await page.browserContext().newPage();
-  const frontCdp = await front.createCDPSession();
-  const { targetInfo } = await frontCdp.send("Target.getTargetInfo");
-  const browserCdp = await browser.target().createCDPSession();
-  await browserCdp.send("Target.activateTarget", { targetId: targetInfo.targetId });
-  await page.waitForFunction(() => document.visibilityState === "hidden", { timeout: 10_000 });
-}
-
-async function show(browser: Browser, page: Page): Promise<void> {
-  const { targetInfo } = await (await page.createCDPSession()).send("Target.getTargetInfo");
-  const browserCdp = await browser.target().createCDPSession();
-  await browserCdp.send("Target.activateTarget", { targetId: targetInfo.targetId });
-  await page.waitForFunction(() => document.visibilityState === "visible", { timeout: 10_000 });
-}
-
 /** One page played in a browser of its own, read as the windows say. */
 export async function playingReading(
   url: string,
@@ -199,7 +184,7 @@ export async function playingReading(
     const m1 = await metrics(cdp);
     const a1 = await appends();
 
-    await hide(browser, page);
+    await hidePage(browser, page);
     await sleep(1);
     const cpu2 = cpuNow(root);
     const m2 = await metrics(cdp);
@@ -230,7 +215,7 @@ export async function playingReading(
       if (!el || el.buffered.length === 0) return { behind: 0, played: 0 };
       return { behind: el.currentTime - el.buffered.start(0), played: el.currentTime };
     });
-    await show(browser, page);
+    await showPage(browser, page);
     await sleep(2);
     const trace = await tracePaints(page, url, windows.traceS);
     await phone.close();

@@ -17,6 +17,7 @@ import { serveAppAgainst, startDemo } from "../scripts/demo.ts";
 import { startIcecast } from "../tests/support/icecast.ts";
 import { writeBareLivePage } from "./live_bench.ts";
 import {
+  hidePage,
   launchPhoneBrowser,
   marksScript,
   phonePage,
@@ -155,13 +156,8 @@ export async function dumpPlaying(url: string, app: boolean, script: string, sec
       }
     }).length;
     const heap = await cdp.send("Runtime.getHeapUsage");
-    // Then hidden behind a second tab, as the playing bench reads it.
-    const front = await page.browserContext().newPage();
-    const frontCdp = await front.createCDPSession();
-    const { targetInfo } = await frontCdp.send("Target.getTargetInfo");
-    const browserCdp = await browser.target().createCDPSession();
-    await browserCdp.send("Target.activateTarget", { targetId: targetInfo.targetId });
-    await page.waitForFunction(() => document.visibilityState === "hidden", { timeout: 10_000 });
+    // Then hidden, as the playing bench reads it.
+    await hidePage(browser, page);
     await sleep(Number(process.env.RM_HIDDEN_S ?? 20));
     const hiddenAllocators = await memoryDump(browser, pid);
     const hidden = processMemory(pid);
