@@ -5,7 +5,6 @@
 
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect } from "node:tls";
@@ -13,7 +12,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../tests/support/loopback_server.ts";
 import { hstsHeader, localNginxConfig, njsModulePath } from "./nginx_config.ts";
 import { nginxBinary, type RunningNginx, runNginx, workerUser } from "./serve.ts";
-import { type Answer, ask, listenerAddress, type Rig, startRig } from "./upstream_rig.ts";
+import {
+  type Answer,
+  type AskOptions,
+  ask,
+  listenerAddress,
+  type Rig,
+  startRig,
+} from "./upstream_rig.ts";
 
 let dir: string;
 let rig: Rig;
@@ -89,37 +95,8 @@ afterAll(async () => {
 });
 
 /** A request over TLS to the site, trusting the throwaway certificate only. */
-function secure(
-  path: string,
-  options: { method?: string; headers?: Record<string, string>; from?: string } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port: tlsPort,
-        path,
-        method: options.method ?? "GET",
-        headers: options.headers,
-        localAddress: options.from,
-        ca: cert,
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString("utf8"),
-          }),
-        );
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
+function secure(path: string, options: Omit<AskOptions, "ca"> = {}): Promise<Answer> {
+  return ask(`https://127.0.0.1:${tlsPort}${path}`, { ...options, ca: cert });
 }
 
 describe("the TLS site file", () => {

@@ -4,6 +4,7 @@
 // answering in chunks. Each records what reached it.
 
 import { createServer, type IncomingMessage, request, type ServerResponse } from "node:http";
+import { request as httpsRequest } from "node:https";
 import type { AddressInfo } from "node:net";
 
 export interface Seen {
@@ -250,17 +251,21 @@ export interface AskOptions {
   readonly body?: string;
   /** The client's own address on loopback (127.x.y.z), as distinct listeners have distinct ones. */
   readonly from?: string;
+  /** For an https address: the one certificate trusted. */
+  readonly ca?: string | Buffer;
 }
 
 /** One HTTP/1.1 request on a connection of its own, from `options.from`. */
 export function ask(url: string, options: AskOptions = {}): Promise<Answer> {
+  const send = url.startsWith("https:") ? httpsRequest : request;
   return new Promise((resolve, reject) => {
-    const req = request(
+    const req = send(
       url,
       {
         method: options.method ?? "GET",
         headers: options.headers,
         localAddress: options.from,
+        ca: options.ca,
         agent: false,
         timeout: 10_000,
       },
