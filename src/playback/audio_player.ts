@@ -147,16 +147,6 @@ function connectionOf(state: PlayerState): AbortController | null {
   }
 }
 
-/** Where the data for the drop watch comes from on the read path in use. */
-interface DataClock {
-  /** Media time at which data last came in (or reading was held back). */
-  readonly dataAtMediaTime: number;
-  /** Reading is held back because enough is buffered ahead: no data is no drop then. */
-  readonly holding: boolean;
-  /** The most audio, in seconds, the source sends in one piece. */
-  readonly pieceS: number;
-}
-
 /** Progress events while loading that show an engine reports its data as it comes. */
 const steadyProgressEvents = 3;
 
@@ -213,14 +203,15 @@ class DropWatch {
   }
 
   /** On each `timeupdate`, with the MediaSource's clock when that path is in use. */
-  check(buffer: DataClock | null): void {
+  check(buffer: Pick<LiveReader, "silent"> | null): void {
     if (!this.active || !this.live) return;
-    if (buffer?.holding) return;
-    if (!buffer && this.loadingProgress < steadyProgressEvents) return;
-    const at = buffer ? buffer.dataAtMediaTime : this.progressAt;
-    const pieceMs = Math.min((buffer?.pieceS ?? 0) * 1000, this.drop.pieceAllowanceMaxMs);
-    if ((this.element.currentTime - at) * 1000 >= this.drop.liveDataSilenceMs + pieceMs)
-      this.fire();
+    const now = this.element.currentTime;
+    if (buffer) {
+      if (buffer.silent(now)) this.fire();
+      return;
+    }
+    if (this.loadingProgress < steadyProgressEvents) return;
+    if ((now - this.progressAt) * 1000 >= this.drop.liveDataSilenceMs) this.fire();
   }
 
   /** The audio waits for data: a drop unless it moves on within `stallMs`. */
@@ -292,7 +283,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.onTransition = options.onTransition;
     this.playbackEventStream = new ValueStream(this.snapshot());
     this.watch = new DropWatch(el, this.policy.drop, () => this.dropped());
-    this.live = liveReader(el);
+    this.live = liveReader(el, this.policy.drop);
+    this.live.onSilence = () => this.checkData();
     el.addEventListener("waiting", () => {
       if (this.isPlaying && this.current.kind === "open") this.setState("buffering");
       this.watch.stuck();
@@ -324,7 +316,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     });
     el.addEventListener("timeupdate", () => {
       this.positionStream.add(el.currentTime);
-      this.watch.check(this.live.sourceBufferType === null ? null : this.live);
+      this.checkData();
       this.checkBack();
     });
     el.addEventListener("pause", () => {
@@ -624,6 +616,10 @@ export class HtmlAudioPlayer implements AudioPlayer {
           this.emit();
         }
       });
+  }
+
+  private checkData(): void {
+    this.watch.check(this.live.sourceBufferType === null ? null : this.live);
   }
 
   /** Once the audio has played for a while on a reopened source, the outage is over. */

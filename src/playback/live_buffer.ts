@@ -330,14 +330,7 @@ export class LiveBuffer {
   private reads = 0;
   private readsSeen = 0;
   private dataAt = 0;
-  /** Marks of data so far (reads, and the ends of holds): what a page away from it compares. */
-  private marks = 0;
   private held = { append: false, read: false };
-  /**
-   * Told when the drop watch's clock moves (a read, a hold's start or end): a worker's buffer
-   * passes it to the page, whose drop watch cannot ask it.
-   */
-  onClock: (() => void) | null = null;
   private readonly element: Playhead;
   private readonly source: LiveMediaSource;
   private readonly mediaSource: MediaSource;
@@ -407,16 +400,10 @@ export class LiveBuffer {
     return this.dataAt;
   }
 
-  private dataNow(): void {
+  /** Data counts from now: a new connection's, whatever the last one's did, or a hold's end. */
+  dataNow(): void {
     this.readsSeen = this.reads;
     this.dataAt = this.element.currentTime;
-    this.marks++;
-    this.onClock?.();
-  }
-
-  /** Changes whenever data comes in or a hold ends. */
-  get dataMarks(): number {
-    return this.reads + this.marks;
   }
 
   /** Appending is held back because enough is buffered ahead. */
@@ -426,7 +413,6 @@ export class LiveBuffer {
   private set appendHeld(on: boolean) {
     if (this.held.append === on) return;
     this.held.append = on;
-    this.onClock?.();
   }
 
   /** Reading waits for the clock, leaving what comes meanwhile with the network. */
@@ -436,7 +422,6 @@ export class LiveBuffer {
   private set readHeld(on: boolean) {
     if (this.held.read === on) return;
     this.held.read = on;
-    this.onClock?.();
   }
 
   /** The most audio the source sends in one piece (0: it sends as it goes). */
@@ -567,7 +552,6 @@ export class LiveBuffer {
           parts.push(result.value);
           bytes += result.value.byteLength;
           this.reads++;
-          this.onClock?.();
           if (byRead) wake?.();
           if (bytes >= liveBufferLimits.gatherBytes) {
             // A server far faster than real time: what has come goes in without the clock.

@@ -3,6 +3,7 @@
 // live buffer; the player sees one shape.
 
 import { fetchLive, LiveBuffer } from "./live_buffer.ts";
+import { type DropDetection, dataSilent } from "./reconnect_policy.ts";
 import { workerPath } from "./stream_path.ts";
 
 export type LiveOpen =
@@ -20,12 +21,13 @@ export interface LiveReader {
   readonly sourceBufferType: string | null;
   /** Another connection's data can go on where the last one ended. */
   readonly usable: boolean;
-  /** The drop watch's clock: media time at which data last came in (or reading was held). */
-  readonly dataAtMediaTime: number;
-  /** Reading or appending is held back on purpose: no data is no drop then. */
-  readonly holding: boolean;
-  /** The most audio, in seconds, the source sends in one piece (an Ogg page). */
-  readonly pieceS: number;
+  /** The drop watch's question: has the data been away long enough, at `currentTime`? */
+  silent(currentTime: number): boolean;
+  /**
+   * Told when the data is found silent between the element's `timeupdate`s (a worker's verdict
+   * comes on its own): the drop watch looks at once.
+   */
+  onSilence: (() => void) | null;
   /** Fetches `url`; says when the element must open it instead. */
   open(url: string, signal: AbortSignal, networkErrorsFail: boolean): Promise<LiveOpen>;
   /** The element let go of the MediaSource (the player empties it itself). */
@@ -35,10 +37,13 @@ export interface LiveReader {
 /** Reads and appends on the page's thread. */
 export class PageLiveReader implements LiveReader {
   private readonly element: HTMLMediaElement;
+  private readonly drop: DropDetection;
   private buffer: LiveBuffer | null = null;
+  onSilence: (() => void) | null = null;
 
-  constructor(element: HTMLMediaElement) {
+  constructor(element: HTMLMediaElement, drop: DropDetection) {
     this.element = element;
+    this.drop = drop;
   }
 
   get sourceBufferType(): string | null {
@@ -47,14 +52,8 @@ export class PageLiveReader implements LiveReader {
   get usable(): boolean {
     return (this.buffer?.usable ?? false) && this.element.error === null;
   }
-  get dataAtMediaTime(): number {
-    return this.buffer?.dataAtMediaTime ?? 0;
-  }
-  get holding(): boolean {
-    return this.buffer?.holding ?? false;
-  }
-  get pieceS(): number {
-    return this.buffer?.pieceS ?? 0;
+  silent(currentTime: number): boolean {
+    return this.buffer !== null && dataSilent(this.buffer, currentTime, this.drop);
   }
 
   async open(url: string, signal: AbortSignal, networkErrorsFail: boolean): Promise<LiveOpen> {
@@ -85,11 +84,14 @@ export class PageLiveReader implements LiveReader {
  */
 class LaterWorkerReader implements LiveReader {
   private readonly element: HTMLMediaElement;
+  private readonly drop: DropDetection;
   private reader: LiveReader | null = null;
   private loading: Promise<LiveReader> | null = null;
+  onSilence: (() => void) | null = null;
 
-  constructor(element: HTMLMediaElement) {
+  constructor(element: HTMLMediaElement, drop: DropDetection) {
     this.element = element;
+    this.drop = drop;
   }
 
   get sourceBufferType(): string | null {
@@ -98,22 +100,17 @@ class LaterWorkerReader implements LiveReader {
   get usable(): boolean {
     return this.reader?.usable ?? false;
   }
-  get dataAtMediaTime(): number {
-    return this.reader?.dataAtMediaTime ?? 0;
-  }
-  get holding(): boolean {
-    return this.reader?.holding ?? false;
-  }
-  get pieceS(): number {
-    return this.reader?.pieceS ?? 0;
+  silent(currentTime: number): boolean {
+    return this.reader?.silent(currentTime) ?? false;
   }
 
   async open(url: string, signal: AbortSignal, networkErrorsFail: boolean): Promise<LiveOpen> {
     this.loading ??= import("./live_worker_reader.ts").then(
-      ({ WorkerLiveReader }) => new WorkerLiveReader(this.element),
-      () => new PageLiveReader(this.element),
+      ({ WorkerLiveReader }) => new WorkerLiveReader(this.element, this.drop),
+      () => new PageLiveReader(this.element, this.drop),
     );
     this.reader = await this.loading;
+    this.reader.onSilence = () => this.onSilence?.();
     if (signal.aborted) throw signal.reason;
     return this.reader.open(url, signal, networkErrorsFail);
   }
@@ -124,6 +121,6 @@ class LaterWorkerReader implements LiveReader {
 }
 
 /** The reader for this engine's live path, as stream_path detects it. */
-export function liveReader(element: HTMLMediaElement): LiveReader {
-  return workerPath.on ? new LaterWorkerReader(element) : new PageLiveReader(element);
+export function liveReader(element: HTMLMediaElement, drop: DropDetection): LiveReader {
+  return workerPath.on ? new LaterWorkerReader(element, drop) : new PageLiveReader(element, drop);
 }

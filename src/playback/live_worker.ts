@@ -3,6 +3,7 @@
 
 import { fetchLive, LiveBuffer, liveBufferLimits, type Playhead } from "./live_buffer.ts";
 import type { FromWorker, PlayheadState, ToWorker } from "./live_worker_protocol.ts";
+import { type DropDetection, dataSilent } from "./reconnect_policy.ts";
 import { repackaging } from "./stream_path.ts";
 
 interface WorkerScope {
@@ -59,23 +60,23 @@ class PlayheadCopy extends EventTarget implements Playhead {
 const playhead = new PlayheadCopy();
 let buffer: LiveBuffer | null = null;
 const connections = new Map<number, AbortController>();
-let told = { marks: Number.NaN, holding: false, pieceS: 0 };
-let telling: ReturnType<typeof setTimeout> | undefined;
+/** The connection whose data the drop watch follows, and what the page was last told of it. */
+let judged: { id: number; drop: DropDetection; silent: boolean } | null = null;
 
-/** The clock's changes of one task (a tick's reads come together) in one message. */
-function tellClock(): void {
-  if (telling !== undefined) return;
-  telling = setTimeout(() => {
-    telling = undefined;
-    if (buffer === null) return;
-    const marks = buffer.dataMarks;
-    const holding = buffer.holding;
-    const pieceS = buffer.pieceS;
-    if (marks === told.marks && holding === told.holding && pieceS === told.pieceS) return;
-    told = { marks, holding, pieceS };
-    post({ type: "clock", marks, holding, pieceS });
-  }, 0);
+/**
+ * The drop watch's question, asked here at each of the page's reports, where the reads are: the
+ * page hears only of a change, not of every read.
+ */
+function judge(): void {
+  if (judged === null || buffer === null) return;
+  const silent = dataSilent(buffer, playhead.currentTime, judged.drop);
+  if (silent === judged.silent) return;
+  judged.silent = silent;
+  post({ type: "silence", id: judged.id, silent });
 }
+
+/** How seldom the page hears that data went in: its wait for data counts in seconds. */
+const dataToldEveryMs = 1_000;
 
 function sourceOpen(mediaSource: MediaSource, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -95,6 +96,8 @@ function sourceOpen(mediaSource: MediaSource, signal: AbortSignal): Promise<void
 
 async function connect(message: Extract<ToWorker, { type: "connect" }>): Promise<void> {
   const { id } = message;
+  // A new connection: the last one's data is nobody's news any more.
+  judged = null;
   const connection = new AbortController();
   connections.set(id, connection);
   const signal = connection.signal;
@@ -120,11 +123,18 @@ async function connect(message: Extract<ToWorker, { type: "connect" }>): Promise
       post({ type: "attach", id, handle }, [handle]);
       await sourceOpen(mediaSource, signal);
       buffer = new LiveBuffer(playhead, { mediaSource, managed: false, wantsData: true }, feed);
-      buffer.onClock = tellClock;
       attached = true;
     }
+    buffer.dataNow();
+    judged = { id, drop: message.drop, silent: false };
     post({ type: "feed", id, sourceBufferType: feed.sourceBufferType, attached });
-    await buffer.pump(response.body, signal, () => post({ type: "data", id }));
+    let dataToldAt = Number.NEGATIVE_INFINITY;
+    await buffer.pump(response.body, signal, () => {
+      const now = performance.now();
+      if (now - dataToldAt < dataToldEveryMs) return;
+      dataToldAt = now;
+      post({ type: "data", id });
+    });
     post({ type: "ended", id });
   } catch (error) {
     // An ended connection's failure is nobody's news.
@@ -141,6 +151,7 @@ scope.onmessage = ({ data: message }) => {
   switch (message.type) {
     case "playhead":
       playhead.set(message.state);
+      judge();
       return;
     case "connect":
       void connect(message);
@@ -150,6 +161,7 @@ scope.onmessage = ({ data: message }) => {
       return;
     case "release":
       buffer = null;
+      judged = null;
       return;
   }
 };

@@ -2,6 +2,7 @@
 // player; the worker tells it only what the drop watch, the wait for data and a stop need.
 
 import type { liveBufferLimits } from "./live_buffer.ts";
+import type { DropDetection } from "./reconnect_policy.ts";
 
 /** What the worker knows of the element it feeds, sent by the page as the element moves. */
 export interface PlayheadState {
@@ -25,6 +26,8 @@ export type ToWorker =
       readonly repackage: boolean;
       /** The page's bounds on the buffer, the one set both places go by. */
       readonly limits: typeof liveBufferLimits;
+      /** The player's rule for a drop, judged here where the data comes. */
+      readonly drop: DropDetection;
     }
   | { readonly type: "abort"; readonly id: number }
   /** The element let go of the MediaSource. */
@@ -47,7 +50,7 @@ export type FromWorker =
       readonly sourceBufferType: string;
       readonly attached: boolean;
     }
-  /** Data went into the buffer. */
+  /** Data went into the buffer; at most once a second (the page's wait for data counts in seconds). */
   | { readonly type: "data"; readonly id: number }
   /** The connection's body ended, or it failed (before or after its feed). */
   | { readonly type: "ended"; readonly id: number }
@@ -58,13 +61,7 @@ export type FromWorker =
       readonly message: string;
     }
   /**
-   * The drop watch's clock, sent as it changes (at most once a task): `marks` moves whenever
-   * data comes in or a hold ends, the page taking the element's time then.
+   * The connection's data has been away long enough to be a drop, or is back: judged at each of
+   * the page's reports of the element, sent only when it changes.
    */
-  | {
-      readonly type: "clock";
-      readonly marks: number;
-      readonly holding: boolean;
-      /** The most audio the source sends in one piece, in seconds. */
-      readonly pieceS: number;
-    };
+  | { readonly type: "silence"; readonly id: number; readonly silent: boolean };

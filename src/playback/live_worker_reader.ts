@@ -4,6 +4,7 @@
 import { liveBufferLimits } from "./live_buffer.ts";
 import { type LiveOpen, type LiveReader, PageLiveReader } from "./live_reader.ts";
 import type { FromWorker, ToWorker } from "./live_worker_protocol.ts";
+import type { DropDetection } from "./reconnect_policy.ts";
 import { repackaging } from "./stream_path.ts";
 
 /** One connection's handlers on the page, by the worker's messages. */
@@ -24,22 +25,23 @@ function failure({ name, message }: { name: string; message: string }): Error {
  */
 export class WorkerLiveReader implements LiveReader {
   private readonly element: HTMLMediaElement;
+  private readonly drop: DropDetection;
   private readonly fallback: PageLiveReader;
   private worker: Promise<Worker | null> | null = null;
   private broken = false;
   private nextId = 1;
   private readonly listeners = new Map<number, Listener>();
   private type: string | null = null;
-  /** The worker's data marks, the last seen by the drop watch, and the media time then. */
-  private marks = 0;
-  private marksSeen = 0;
-  private dataAt = 0;
-  private held = false;
-  private piece = 0;
+  /** The latest connection, and the worker's verdict on its data. */
+  private current = 0;
+  private silence = false;
+  onSilence: (() => void) | null = null;
 
-  constructor(element: HTMLMediaElement) {
+  constructor(element: HTMLMediaElement, drop: DropDetection) {
     this.element = element;
-    this.fallback = new PageLiveReader(element);
+    this.drop = drop;
+    this.fallback = new PageLiveReader(element, drop);
+    this.fallback.onSilence = () => this.onSilence?.();
     for (const type of playheadEvents) element.addEventListener(type, () => this.tellPlayhead());
   }
 
@@ -55,19 +57,8 @@ export class WorkerLiveReader implements LiveReader {
     if (this.page) return this.fallback.usable;
     return this.type !== null && this.element.srcObject !== null && this.element.error === null;
   }
-  get dataAtMediaTime(): number {
-    if (this.page) return this.fallback.dataAtMediaTime;
-    if (this.marks !== this.marksSeen) {
-      this.marksSeen = this.marks;
-      this.dataAt = this.element.currentTime;
-    }
-    return this.dataAt;
-  }
-  get holding(): boolean {
-    return this.page ? this.fallback.holding : this.held;
-  }
-  get pieceS(): number {
-    return this.page ? this.fallback.pieceS : this.piece;
+  silent(currentTime: number): boolean {
+    return this.page ? this.fallback.silent(currentTime) : this.silence;
   }
 
   private started: Worker | null = null;
@@ -99,10 +90,10 @@ export class WorkerLiveReader implements LiveReader {
   }
 
   private received(message: FromWorker): void {
-    if (message.type === "clock") {
-      this.marks = message.marks;
-      this.held = message.holding;
-      this.piece = message.pieceS;
+    if (message.type === "silence") {
+      if (message.id !== this.current) return;
+      this.silence = message.silent;
+      if (message.silent) this.onSilence?.();
       return;
     }
     if (message.type !== "ready") this.listeners.get(message.id)?.(message);
@@ -134,6 +125,8 @@ export class WorkerLiveReader implements LiveReader {
       return this.fallback.open(url, signal, networkErrorsFail);
     }
     const id = this.nextId++;
+    this.current = id;
+    this.silence = false;
     const el = this.element;
     return new Promise<LiveOpen>((resolve, reject) => {
       let onData: () => void = () => {};
@@ -163,10 +156,6 @@ export class WorkerLiveReader implements LiveReader {
             return;
           case "feed": {
             this.type = message.sourceBufferType;
-            // The new connection's data counts from now.
-            this.marksSeen = this.marks;
-            this.dataAt = el.currentTime;
-            this.held = false;
             const done = new Promise<void>((resolvePump, rejectPump) => {
               pumped = { resolve: resolvePump, reject: rejectPump };
             });
@@ -204,6 +193,7 @@ export class WorkerLiveReader implements LiveReader {
         keep: el.error === null && el.srcObject !== null,
         repackage: repackaging.forced,
         limits: { ...liveBufferLimits },
+        drop: { ...this.drop },
       });
     });
   }

@@ -13,6 +13,23 @@ export interface DropDetection {
   readonly pieceAllowanceMaxMs: number;
 }
 
+/** Where a MediaSource path's data clock stands, wherever its reading runs. */
+export interface DataClock {
+  /** Media time at which data last came in (or reading was held back). */
+  readonly dataAtMediaTime: number;
+  /** Reading or appending is held back because enough is buffered ahead: no data is no drop. */
+  readonly holding: boolean;
+  /** The most audio, in seconds, the source sends in one piece. */
+  readonly pieceS: number;
+}
+
+/** The live source's data has been away while enough audio played to call it a drop. */
+export function dataSilent(clock: DataClock, currentTime: number, drop: DropDetection): boolean {
+  if (clock.holding) return false;
+  const pieceMs = Math.min(clock.pieceS * 1000, drop.pieceAllowanceMaxMs);
+  return (currentTime - clock.dataAtMediaTime) * 1000 >= drop.liveDataSilenceMs + pieceMs;
+}
+
 export interface RetrySchedule {
   /** Attempts start at least this long after the one before, doubling… */
   readonly firstDelayMs: number;
