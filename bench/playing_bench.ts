@@ -319,7 +319,7 @@ export function playingLines(
   return [
     "## What playing costs, by bitrate (real Icecast 2)",
     "",
-    `One Icecast 2 per mount (ffmpeg, \`-re\`, the bitrate below), the app built against it and a bare \`<audio>\` page (its tap sets \`src\` and plays) on the same mount. Each page plays in a fresh headless Chromium of its own (puppeteer over CDP, 360×800 at DPR 2, no throttle unless said), the app and the bare page in turn, the order swapped each run; ${runs} runs each, medians, every ratio app ÷ bare from the same run; the mounts are measured side by side. After the tap and 5 s of start: ${windows.onS} s screen on, ${windows.hiddenS} s hidden, ${windows.throttledS} s hidden at ${cpuSlowdown}× CPU slowdown, then the memory after at least ${windows.memoryAfterS} s of playing (still hidden), then the page in front again and a ${windows.traceS} s trace.`,
+    `One Icecast 2 per mount (ffmpeg, \`-re\`, the bitrate below), the app built against it and a bare \`<audio>\` page (its tap sets \`src\` and plays) on the same mount. Each page plays in a fresh headless Chromium of its own (puppeteer over CDP, 360×800 at DPR 2, no throttle unless said), the app and the bare page in turn, the order swapped each run; ${runs} runs each, medians, every ratio app ÷ bare from the same run; the mounts are measured side by side. After the tap and 5 s of start: ${windows.onS} s screen on, ${windows.hiddenS} s hidden, ${windows.throttledS} s hidden at ${cpuSlowdown}× CPU slowdown, then the memory after at least ${windows.memoryAfterS} s of playing (still hidden), then the page in front again and a ${windows.traceS} s trace. The app polls the demo station's panel every 10 s, as it does a station's; the panel keeps a title for ${stationPollsPerTitle} polls of each app (a song of about 3 minutes), each new one with its cover search and picture.`,
     "",
     "How each figure is read:",
     "",
@@ -405,7 +405,18 @@ export interface PlayingOptions {
   readonly runs: number;
   readonly windows: PlayingWindows;
   readonly progress: (what: string) => void;
+  /** Only these mounts, by label ("MP3 320k"): a quick look at one. */
+  readonly only?: readonly string[];
+  /** The demo station's control port: the panel is set to a station's pace of titles. */
+  readonly controlOrigin: string;
 }
+
+/**
+ * Polls a title stays on air: a song of about 3 minutes at the app's poll of 10 s. The demo's own
+ * pace (a new title every 3 polls, each with its cover search, and faster still with one app a
+ * mount polling it) is for the tests' roads to a cover.
+ */
+export const stationPollsPerTitle = 18;
 
 const mounts: { label: string; format: IcecastFormat; kbps: number }[] = [
   { label: "MP3 64k", format: "mp3", kbps: 64 },
@@ -419,7 +430,7 @@ export async function measurePlaying(options: PlayingOptions): Promise<MountRead
   const ends: (() => Promise<void>)[] = [];
   try {
     const served: Mount[] = [];
-    for (const m of mounts) {
+    for (const m of mounts.filter((m) => options.only?.includes(m.label) ?? true)) {
       const ice = await startIcecast({ format: m.format, kbps: m.kbps });
       ends.push(() => ice.close());
       const outDir = resolve(`bench/out/dist-playing-${m.format}-${m.kbps}`);
@@ -437,6 +448,10 @@ export async function measurePlaying(options: PlayingOptions): Promise<MountRead
         bareUrl: `${app.appUrl}${bare}`,
       });
     }
+    // One app a mount polls the one panel at a time.
+    const every = stationPollsPerTitle * served.length;
+    const pace = await fetch(`${options.controlOrigin}/?service=panel&every=${every}`);
+    if (!pace.ok) throw new Error(`panel pace: ${pace.status}`);
     return await Promise.all(
       served.map((mount) => playMount(mount, options.runs, options.windows, options.progress)),
     );

@@ -107,8 +107,10 @@ const playingFigures = () =>
   step("playing cost by bitrate", () =>
     measurePlaying({
       origins: demo.station.origins,
+      controlOrigin: demo.station.controlOrigin,
       runs: playingRuns,
       windows: playingWindows,
+      only: process.env.BENCH_PLAYING_MOUNTS?.split(","),
       progress: (what) => process.stderr.write(`[bench playing] ${what}\n`),
     }),
   ).then((readings) => playingLines(readings, playingRuns, playingWindows));
