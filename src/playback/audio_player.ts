@@ -202,7 +202,7 @@ class DropWatch {
     this.clearStall();
   }
 
-  /** On each `timeupdate`, with the MediaSource's clock when that path is in use. */
+  /** On each `timeupdate` (and a worker's verdict), asking the MediaSource path's reader. */
   check(buffer: Pick<LiveReader, "silent"> | null): void {
     if (!this.active || !this.live) return;
     const now = this.element.currentTime;
