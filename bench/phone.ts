@@ -254,6 +254,24 @@ export async function bareReady(browser: Browser, url: string): Promise<number> 
   return ready;
 }
 
+/**
+ * Opens the app (past its splash and first poll) or the bare page at `url`, taps play and waits
+ * for the audio to move: the start of a reading of what playing costs. Returns the tap's and the
+ * first advance's marks.
+ */
+export async function tapAndPlay(
+  page: Page,
+  url: string,
+  app: boolean,
+): Promise<{ tap: number; advancing: number }> {
+  await page.goto(url);
+  if (app) await page.waitForSelector(".main-button", { timeout: 30_000 });
+  await page.waitForNetworkIdle({ idleTime: 1000, timeout: 60_000 });
+  await page.click(app ? ".main-button" : "#go");
+  const advancing = await waitForMark(page, "advancing", 30_000);
+  return { tap: (await marks(page)).tap!, advancing };
+}
+
 export interface TapTiming {
   readonly playing: number;
   readonly advancing: number;

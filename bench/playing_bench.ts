@@ -22,6 +22,7 @@ import {
   rendererPidIn,
   showPage,
   skipSplashScript,
+  tapAndPlay,
   traceFor,
 } from "./phone.ts";
 
@@ -159,17 +160,7 @@ export async function playingReading(
     );
     const { page, cdp } = phone;
     await cdp.send("Performance.enable");
-    await page.goto(url);
-    if (app) await page.waitForSelector(".main-button", { timeout: 30_000 });
-    await page.waitForNetworkIdle({ idleTime: 1000, timeout: 60_000 });
-    await page.click(app ? ".main-button" : "#go");
-    await page.waitForFunction(
-      () => (window as unknown as { __marks: { advancing?: number } }).__marks.advancing,
-      { timeout: 30_000, polling: 50 },
-    );
-    const marks = await page.evaluate(
-      () => (window as unknown as { __marks: { tap: number; advancing: number } }).__marks,
-    );
+    const marks = await tapAndPlay(page, url, app);
     const startedAt = Date.now();
     const appends = () =>
       page.evaluate(() => (window as unknown as { __appends: number }).__appends);

@@ -24,6 +24,7 @@ import {
   processMemory,
   rendererPidIn,
   skipSplashScript,
+  tapAndPlay,
   traceFor,
 } from "./phone.ts";
 import { median } from "./verdict.ts";
@@ -135,14 +136,7 @@ export async function dumpPlaying(url: string, app: boolean, script: string, sec
       (app ? skipSplashScript : "") + marksScript + script,
     );
     const { page, cdp } = phone;
-    await page.goto(url);
-    if (app) await page.waitForSelector(".main-button", { timeout: 30_000 });
-    await page.waitForNetworkIdle({ idleTime: 1000, timeout: 60_000 });
-    await page.click(app ? ".main-button" : "#go");
-    await page.waitForFunction(
-      () => (window as unknown as { __marks: { advancing?: number } }).__marks.advancing,
-      { timeout: 30_000, polling: 50 },
-    );
+    await tapAndPlay(page, url, app);
     await sleep(seconds);
     const pid = rendererPidIn(await traceFor(page, 0.2), url);
     if (process.env.RM_GC) await cdp.send("HeapProfiler.collectGarbage");
