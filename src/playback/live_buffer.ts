@@ -330,7 +330,10 @@ export class LiveBuffer {
   private reads = 0;
   private readsSeen = 0;
   private dataAt = 0;
-  private held = { append: false, read: false };
+  /** Appending is held back because enough is buffered ahead. */
+  private appendHeld = false;
+  /** Reading waits for the clock, leaving what comes meanwhile with the network. */
+  private readHeld = false;
   private readonly element: Playhead;
   private readonly source: LiveMediaSource;
   private readonly mediaSource: MediaSource;
@@ -404,24 +407,6 @@ export class LiveBuffer {
   dataNow(): void {
     this.readsSeen = this.reads;
     this.dataAt = this.element.currentTime;
-  }
-
-  /** Appending is held back because enough is buffered ahead. */
-  private get appendHeld(): boolean {
-    return this.held.append;
-  }
-  private set appendHeld(on: boolean) {
-    if (this.held.append === on) return;
-    this.held.append = on;
-  }
-
-  /** Reading waits for the clock, leaving what comes meanwhile with the network. */
-  private get readHeld(): boolean {
-    return this.held.read;
-  }
-  private set readHeld(on: boolean) {
-    if (this.held.read === on) return;
-    this.held.read = on;
   }
 
   /** The most audio the source sends in one piece (0: it sends as it goes). */

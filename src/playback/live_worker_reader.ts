@@ -41,7 +41,6 @@ export class WorkerLiveReader implements LiveReader {
     this.element = element;
     this.drop = drop;
     this.fallback = new PageLiveReader(element, drop);
-    this.fallback.onSilence = () => this.onSilence?.();
     for (const type of playheadEvents) element.addEventListener(type, () => this.tellPlayhead());
   }
 
