@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
 import type { StreamReport } from "../../station/stream_service.ts";
 import { HtmlAudioPlayer, isAbortError, type LinkState } from "./audio_player.ts";
 import { liveBufferLimits } from "./live_buffer.ts";
+import type { CushionRule } from "./live_cushion.ts";
 import { type PolicyChanges, policyWith, type ReconnectPolicy } from "./reconnect_policy.ts";
 import { mp4Types, repackaging, webmTypes, workerPath } from "./stream_path.ts";
 
@@ -61,11 +62,12 @@ interface Watched {
 
 const players: HtmlAudioPlayer[] = [];
 
-function newPlayer(changes: PolicyChanges = {}): Watched {
+function newPlayer(changes: PolicyChanges = {}, cushion?: CushionRule): Watched {
   const modes: string[] = [];
   const onMode = new Set<(change: string) => void>();
   const player = new HtmlAudioPlayer({
     policy: policyWith(changes, testPolicy),
+    cushion,
     onTransition: (from, to) => {
       modes.push(`${from} → ${to}`);
       for (const listener of onMode) listener(`${from} → ${to}`);
@@ -497,6 +499,65 @@ describe("the live buffer over a long listen", () => {
       expect((await stats()).connections).toBe(before.connections + 1);
     },
   );
+});
+
+describe("a live stream played close to the live point", () => {
+  /** Quicker than the app's own, to be seen within a test. */
+  const rule: CushionRule = { lowS: 1, targetS: 1.8, slowRate: 0.8, windowMs: 1_000 };
+  const aheadOf = (player: HtmlAudioPlayer) => player.bufferedPosition - player.position;
+
+  it.each([
+    ["in a worker", true],
+    ["in the page", false],
+  ])(
+    "plays slower until the margin ahead has grown back, then at its own speed (%s)",
+    async (_where, worker) => {
+      workerPath.on = worker && inWorker;
+      // A burst of 0.3 s, as after a source's restart: the audio plays just behind what has come.
+      const watched = newPlayer({}, rule);
+      const { player } = watched;
+      const loaded = player.setUrl(`${origin}/live.mp3?burst=0.3`, { live: true });
+      void player.play();
+      await loaded;
+      await expect.poll(() => player.element.playbackRate, { timeout: 5_000 }).toBe(0.8);
+      expect(aheadOf(player)).toBeLessThan(1);
+      await expect
+        .poll(() => player.element.playbackRate, { timeout: 15_000, interval: 100 })
+        .toBe(1);
+      // Appends come in batches: the margin is read at its height, just after one.
+      await expect
+        .poll(() => aheadOf(player), { timeout: 2_000, interval: 50 })
+        .toBeGreaterThan(1.4);
+      // Nothing of the slower play was lost or heard as a stop.
+      expect(watched.links).not.toContain("reconnecting");
+      expect(player.playing).toBe(true);
+    },
+  );
+
+  it("leaves a stream with its margin, and an episode after a slowed stream, at their own speed; slows the next thin one", async () => {
+    const { player } = newPlayer({}, rule);
+    let slowed = false;
+    player.element.addEventListener("ratechange", () => {
+      if (player.element.playbackRate !== 1) slowed = true;
+    });
+    await player.setUrl(`${origin}/live.mp3?burst=4`, { live: true });
+    await player.play();
+    await advances(player, 3, 8_000);
+    expect(slowed).toBe(false);
+
+    const thin = async () => {
+      await player.setUrl(`${origin}/live.mp3?burst=0.3`, { live: true });
+      await player.play();
+      await expect.poll(() => player.element.playbackRate, { timeout: 5_000 }).toBe(0.8);
+    };
+    await thin();
+    await player.setUrl(`${origin}/episode.mp3`);
+    await player.play();
+    await advances(player, 1.5);
+    expect(player.element.playbackRate).toBe(1);
+    // And a thin stream after it is slowed again.
+    await thin();
+  });
 });
 
 describe("a new connection after a short gap", () => {

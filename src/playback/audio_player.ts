@@ -3,6 +3,7 @@
 
 import { ValueStream } from "../platform/value_stream.ts";
 import { serverAnswers } from "./live_buffer.ts";
+import { Cushion, type CushionRule } from "./live_cushion.ts";
 import { type LiveOpen, type LiveReader, liveReader } from "./live_reader.ts";
 import {
   type DropDetection,
@@ -243,6 +244,8 @@ class DropWatch {
 export interface PlayerOptions {
   readonly element?: HTMLAudioElement;
   readonly policy?: ReconnectPolicy;
+  /** How the live stream's margin ahead is grown back when it runs thin. */
+  readonly cushion?: CushionRule;
   /** Told every change of mode; test builds log them too. */
   readonly onTransition?: (from: Kind, to: Kind) => void;
 }
@@ -273,6 +276,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
   /** Reads the live stream into a MediaSource on the element, in the page or in a worker. */
   private readonly live: LiveReader;
   private readonly watch: DropWatch;
+  private readonly cushion: Cushion;
+  private cushionRate = 1;
   /** Fires "data" as each chunk of the live stream goes into the buffer. */
   private readonly dataEvents = new EventTarget();
 
@@ -283,6 +288,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
     this.onTransition = options.onTransition;
     this.playbackEventStream = new ValueStream(this.snapshot());
     this.watch = new DropWatch(el, this.policy.drop, () => this.dropped());
+    this.cushion = new Cushion(options.cushion);
     this.live = liveReader(el, this.policy.drop);
     this.live.onSilence = () => this.checkData();
     el.addEventListener("waiting", () => {
@@ -318,6 +324,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       this.positionStream.add(el.currentTime);
       this.checkData();
       this.checkBack();
+      this.keepCushion();
     });
     el.addEventListener("pause", () => {
       // A pause the page did not ask for (the browser's own, an unplugged headset).
@@ -454,6 +461,8 @@ export class HtmlAudioPlayer implements AudioPlayer {
     const connection = connectionOf(this.current);
     connection?.abort(abortError("released"));
     this.watch.disarm();
+    this.cushion.reset();
+    this.setCushionRate(1);
     this.live.release();
     this.processing = "idle";
     const el = this.element;
@@ -620,6 +629,33 @@ export class HtmlAudioPlayer implements AudioPlayer {
 
   private checkData(): void {
     this.watch.check(this.live.sourceBufferType === null ? null : this.live);
+  }
+
+  /**
+   * A live stream read into a MediaSource plays a little slower while little is held ahead.
+   * There the element's buffered ranges are the appended ones; on its own path an engine may
+   * grow them over nothing.
+   */
+  private keepCushion(): void {
+    const el = this.element;
+    const kind = this.current.kind;
+    if (
+      !this.source?.live ||
+      this.live.sourceBufferType === null ||
+      !this.isPlaying ||
+      (kind !== "open" && kind !== "reconnecting")
+    )
+      return;
+    const ranges = el.buffered;
+    const aheadS = ranges.length > 0 ? ranges.end(ranges.length - 1) - el.currentTime : 0;
+    this.setCushionRate(this.cushion.rate(performance.now(), aheadS));
+  }
+
+  /** Only a change of its own: a rate set from elsewhere is left alone. */
+  private setCushionRate(rate: number): void {
+    if (rate === this.cushionRate) return;
+    this.cushionRate = rate;
+    this.element.playbackRate = rate;
   }
 
   /** Once the audio has played for a while on a reopened source, the outage is over. */

@@ -129,6 +129,7 @@ function probe(options) {
         ranges: el.buffered.length,
         networkState: el.networkState,
         readyState: el.readyState,
+        rate: el.playbackRate,
         src: el.currentSrc,
         handle:
           typeof MediaSourceHandle !== "undefined" && el.srcObject instanceof MediaSourceHandle,

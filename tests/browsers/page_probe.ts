@@ -41,6 +41,7 @@ export interface AudioSample {
   readonly ranges: number;
   readonly networkState: number;
   readonly readyState: number;
+  readonly rate: number;
   readonly src: string;
   /** The element plays a MediaSource made in a worker (its handle as `srcObject`). */
   readonly handle: boolean;

@@ -243,10 +243,21 @@ async function steady(rig: Rig, live: Live, seconds: number): Promise<string> {
   let longestStillMs = 0;
   let stillFrom: number | undefined;
   const labels = new Set<string | null>();
+  // Buffered ahead of the playhead at each sample: how close to running dry the play ran.
+  const aheads: number[] = [];
+  // What the audio should have played, at the rate it was set to (slower while the margin
+  // ahead grows back).
+  let due = 0;
+  let slowS = 0;
   while (Date.now() < since + seconds * 1000) {
     await sleep(1_000);
     const now = await sample(live.session);
     labels.add(now.label);
+    const a = now.audio[0];
+    if (a && a.end >= 0) aheads.push(a.end - a.time);
+    const rate = prev.audio[0]?.rate ?? 1;
+    due += ((now.at - prev.at) / 1000) * rate;
+    if (rate < 1) slowS += (now.at - prev.at) / 1000;
     if (advanced(prev, now)) stillFrom = undefined;
     else {
       stillFrom ??= prev.at;
@@ -270,7 +281,12 @@ async function steady(rig: Rig, live: Live, seconds: number): Promise<string> {
   const reconnects = rig.relay.requestsFrom(live.front.origin, since).length;
   const played = (prev.audio[0]?.time ?? 0) - (first.audio[0]?.time ?? 0);
   const elapsed = (prev.at - first.at) / 1000;
-  const figures = `${reconnects} new connections, ${played.toFixed(1)} s played in ${elapsed.toFixed(1)} s, longest still ${longestStillMs} ms, events ${JSON.stringify(counts)}`;
+  const sorted = [...aheads].sort((x, y) => x - y);
+  const ahead = sorted.length
+    ? `, ahead least ${sorted[0].toFixed(1)} s, median ${sorted[sorted.length >> 1].toFixed(1)} s`
+    : "";
+  const slow = slowS > 0 ? ` (${slowS.toFixed(0)} s of it slower, ${due.toFixed(1)} s due)` : "";
+  const figures = `${reconnects} new connections, ${played.toFixed(1)} s played in ${elapsed.toFixed(1)} s${slow}, longest still ${longestStillMs} ms${ahead}, events ${JSON.stringify(counts)}`;
   assert(reconnects === 0, `reconnected: ${figures}`);
   assert(
     [...labels].every((l) => l === "Arrêter"),
@@ -280,7 +296,7 @@ async function steady(rig: Rig, live: Live, seconds: number): Promise<string> {
   // the source's real-time pacing can run it dry for a second now and then (Chromium then says
   // `waiting`), which a bare <audio> meets as well; there only a lasting stall is a fault.
   const behindBoundS = live.variant.path === "element" ? 5 : 2;
-  assert(played >= elapsed - behindBoundS, `audio fell behind: ${figures}`);
+  assert(played >= due - behindBoundS, `audio fell behind: ${figures}`);
   return figures;
 }
 
