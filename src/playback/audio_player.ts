@@ -646,8 +646,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
       (kind !== "open" && kind !== "reconnecting")
     )
       return;
-    const ranges = el.buffered;
-    const aheadS = ranges.length > 0 ? ranges.end(ranges.length - 1) - el.currentTime : 0;
+    const aheadS = Math.max(0, this.bufferedPosition - el.currentTime);
     this.setCushionRate(this.cushion.rate(performance.now(), aheadS));
   }
 
