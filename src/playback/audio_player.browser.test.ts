@@ -102,6 +102,11 @@ async function playLive(path = "/live.mp3", changes: PolicyChanges = {}): Promis
 
 const savedLimits = { ...liveBufferLimits };
 const inWorker = workerPath.on;
+/** Where the live buffer may run, for tests of both: `workerPath.on = worker && inWorker`. */
+const readPlaces: readonly (readonly [string, boolean])[] = [
+  ["read in the page", false],
+  ["read in a worker", true],
+];
 
 beforeEach(() => control("reset-all"));
 
@@ -473,10 +478,7 @@ describe("the live buffer over a long listen", () => {
     expect(links).not.toContain("reconnecting");
   });
 
-  it.each([
-    ["read in the page", false],
-    ["read in a worker", true],
-  ])(
+  it.each(readPlaces)(
     "a SourceBuffer at its quota, %s: the appends wait for the audio to play on, on the same connection",
     async (_where, worker) => {
       workerPath.on = worker && inWorker;
@@ -506,10 +508,7 @@ describe("a live stream played close to the live point", () => {
   const rule: CushionRule = { lowS: 1, targetS: 1.8, slowRate: 0.8, windowMs: 1_000 };
   const aheadOf = (player: HtmlAudioPlayer) => player.bufferedPosition - player.position;
 
-  it.each([
-    ["in a worker", true],
-    ["in the page", false],
-  ])(
+  it.each(readPlaces)(
     "plays slower until the margin ahead has grown back, then at its own speed (%s)",
     async (_where, worker) => {
       workerPath.on = worker && inWorker;
